@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'msedge',
+  'microsoft-edge',
+];
+
+function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+  return roots.flatMap((root) => [
+    path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    path.join(root, 'Chromium', 'Application', 'chrome.exe'),
+  ]);
+}
+
+/** A Chromium-family browser found on PATH or in its usual install folders, or undefined. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.LUMETRA_BROWSER && existsSync(env.LUMETRA_BROWSER)) return env.LUMETRA_BROWSER;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const suffixes = process.platform === 'win32' ? ['.exe'] : [''];
+  for (const name of NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = path.join(dir, name + suffix);
+        if (existsSync(candidate)) return candidate;
+      }
+    }
+  }
+  const usual =
+    process.platform === 'win32'
+      ? windowsCandidates(env)
+      : process.platform === 'darwin'
+        ? [
+            '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+            '/Applications/Chromium.app/Contents/MacOS/Chromium',
+          ]
+        : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'];
+  return usual.find((candidate) => existsSync(candidate));
+}
+
+/** Flags that keep the browser from reaching out on its own. */
+export const QUIET_BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+];

@@ -1,0 +1,44 @@
+// Makes a clean machine ready: installs the npm packages when they are missing, and the
+// system programs (chromium, ffmpeg, zenity) where they are missing and we are root.
+// Uses only Node's own modules, because it runs before the packages exist.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function has(program) {
+  const paths = (process.env.PATH ?? '').split(path.delimiter);
+  return paths.some((dir) => dir && existsSync(path.join(dir, program)));
+}
+
+function run(program, args) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const result = spawnSync(program, args, { cwd: root, stdio: 'inherit', shell: false, env });
+  if (result.status !== 0) throw new Error(`${program} ${args.join(' ')} falhou (código ${result.status}).`);
+}
+
+if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-fund', '--no-audit']);
+}
+
+if (process.platform === 'linux') {
+  const wanted = [
+    ['chromium', ['chromium', 'chromium-browser', 'google-chrome']],
+    ['ffmpeg', ['ffmpeg']],
+    ['zenity', ['zenity']],
+  ];
+  const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
+  if (missing.length > 0) {
+    if (process.getuid?.() === 0 && has('apt-get')) {
+      console.log(`Instalando ${missing.join(', ')}…`);
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+    } else {
+      console.warn(
+        `Programas ausentes: ${missing.join(', ')}. Instale-os pelo gerenciador de pacotes do sistema.`,
+      );
+    }
+  }
+}

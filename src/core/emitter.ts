@@ -1,0 +1,34 @@
+import { EventEmitter } from 'node:events';
+
+/** An EventEmitter whose event names and payloads are checked by the compiler. */
+// biome-ignore lint/suspicious/noExplicitAny: event maps hold tuples of any payload types
+export class TypedEmitter<Events extends { [K in keyof Events]: any[] }> {
+  readonly #inner = new EventEmitter();
+
+  constructor() {
+    this.#inner.setMaxListeners(0);
+  }
+
+  on<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+    this.#inner.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  once<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+    this.#inner.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+    this.#inner.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  protected emit<K extends keyof Events & string>(event: K, ...args: Events[K]): void {
+    this.#inner.emit(event, ...args);
+  }
+
+  listenerCount<K extends keyof Events & string>(event: K): number {
+    return this.#inner.listenerCount(event);
+  }
+}

@@ -1,0 +1,32 @@
+import type { TriggerRule } from '../shared/config.ts';
+
+type Ordered = Pick<TriggerRule, 'updatedAt' | 'createdAt'> & { listOrder?: number };
+
+function ruleTime(rule: Partial<Ordered>): number {
+  const time = Number(rule.updatedAt) || Number(rule.createdAt) || 0;
+  return time > 0 ? time : 0;
+}
+
+function byKey<T>(rules: readonly T[], key: (rule: T) => number): T[] {
+  return rules
+    .map((rule, index) => ({ rule, index, key: key(rule) }))
+    .sort((a, b) => {
+      if (a.key !== b.key) return b.key - a.key;
+      // Equal positive times: the later stored rule first; at 0, stored order.
+      return a.key > 0 ? b.index - a.index : a.index - b.index;
+    })
+    .map((entry) => entry.rule);
+}
+
+/** Newest first; the stored list is not reordered. */
+export function recentRules<T extends Partial<Ordered>>(rules: readonly T[]): T[] {
+  return byKey(rules, ruleTime);
+}
+
+/** By `listOrder`, highest first; a rule without one (or with 0) takes its time in its place. */
+export function orderedRules<T extends Partial<Ordered>>(rules: readonly T[]): T[] {
+  return byKey(rules, (rule) => {
+    const order = Number(rule.listOrder);
+    return Number.isFinite(order) && order > 0 ? order : ruleTime(rule);
+  });
+}

@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  /** Text or bytes written to the child's standard input, which is then closed. */
+  input?: string | Uint8Array;
+  timeoutMs?: number;
+  /** Cap on each captured stream, in bytes; the rest is dropped. */
+  maxOutput?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  timedOut: boolean;
+}
+
+/** Runs a program with an argument array (never a shell), and settles once it has exited. */
+export type Runner = (program: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
+const DEFAULT_TIMEOUT = 60_000;
+const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+
+export const runProcess: Runner = (program, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    const max = options.maxOutput ?? DEFAULT_MAX_OUTPUT;
+    const child = spawn(program, [...args], {
+      shell: false,
+      windowsHide: true,
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let settled = false;
+    const kill = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, options.timeoutMs ?? DEFAULT_TIMEOUT);
+    timer.unref();
+    const onAbort = () => kill();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (outBytes < max) out.push(chunk.subarray(0, max - outBytes));
+      outBytes += chunk.length;
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (errBytes < max) err.push(chunk.subarray(0, max - errBytes));
+      errBytes += chunk.length;
+    });
+    child.stdin.on('error', () => undefined);
+    child.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve({ code, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err), timedOut });
+    });
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
+  });

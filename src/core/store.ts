@@ -1,0 +1,261 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppConfig, OverlayLayer, Settings } from '../shared/config.ts';
+import { overlayLayers } from '../shared/config.ts';
+import { TypedEmitter } from './emitter.ts';
+import { isMissing } from './files.ts';
+import { recentRules } from './rule-order.ts';
+
+export { overlayLayers };
+
+export const MSG_CONFIG_UNREADABLE =
+  'Não foi possível ler os dados do Lumetra. Sua configuração foi preservada para recuperação.';
+export const MSG_CONFIG_FORMAT = 'Formato de configuração incompatível.';
+export const MSG_SPONSORS_FORMAT = 'Formato de patrocinadores incompatível. Sua configuração foi preservada.';
+export const MSG_NESTED_UPDATE = 'Uma alteração da configuração não pode iniciar outra enquanto é gravada.';
+
+const TOKEN_FORM = /^[0-9a-f]{48}$/;
+
+export function newOverlayToken(): string {
+  return randomBytes(24).toString('hex');
+}
+
+export function defaultSettings(): Settings {
+  return {
+    lowerThirds: {},
+    subathon: {},
+    pinned: {},
+    overlayOrder: [...overlayLayers],
+    overlayDisabled: [],
+    poll: {},
+    clips: {},
+    autoConnectObs: true,
+    autoConnectLivepix: true,
+    obsPort: 4455,
+    obsProvider: 'obs',
+    streamlabsPort: 59650,
+    credits: {},
+    gameCard: {},
+    displayName: 'Meu canal',
+    tiktokHandle: '',
+    soundOutput: 'desktop',
+    masterVolume: 80,
+    globalGapMs: 800,
+    commandGapMs: 0,
+    overlayToken: newOverlayToken(),
+    publicPage: { bio: '', links: [] },
+    site: { url: '', slug: 'meu-canal', autoSync: false },
+  };
+}
+
+/** A new default record, with a newly drawn overlay token each time. */
+export function defaults(): AppConfig {
+  return {
+    version: 2,
+    rules: [],
+    sponsors: [],
+    media: [],
+    settings: defaultSettings(),
+    legacyImported: false,
+  };
+}
+
+/**
+ * Re-validates the feature records of a loaded record, in their fixed order.
+ * Features whose checks are not part of this build keep their records as stored.
+ */
+export type SettingsSanitizer = (config: AppConfig) => void;
+
+export interface StoreOptions {
+  /** Feature checks run at load after the built-in ones, in the order given. */
+  sanitizers?: readonly SettingsSanitizer[];
+  now?: () => number;
+}
+
+export interface LoadOptions {
+  /** A start without config.json: the first-access mark goes into the very write that creates the file. */
+  firstAccess?: boolean;
+}
+
+type ChangeFunction = (record: AppConfig) => void | Promise<void>;
+
+export class Store extends TypedEmitter<{ change: [] }> {
+  readonly directory: string;
+  readonly file: string;
+  value: AppConfig;
+  writes: Promise<void> = Promise.resolve();
+  readonly now: () => number;
+  readonly #sanitizers: readonly SettingsSanitizer[];
+  readonly #inChange = new AsyncLocalStorage<boolean>();
+
+  constructor(directory: string, options: StoreOptions = {}) {
+    super();
+    this.directory = directory;
+    this.file = path.join(directory, 'config.json');
+    this.value = defaults();
+    this.now = options.now ?? Date.now;
+    this.#sanitizers = options.sanitizers ?? [];
+  }
+
+  async load(options: LoadOptions = {}): Promise<this> {
+    await mkdir(this.directory, { recursive: true });
+    const stored = await this.#readStored();
+    const record = stored === undefined ? defaults() : checkShape(stored);
+    let mustWrite = false;
+    if (stored !== undefined) {
+      record.settings = { ...defaultSettings(), ...(record.settings as object) } as Settings;
+      if (!TOKEN_FORM.test(String(record.settings.overlayToken))) {
+        record.settings.overlayToken = newOverlayToken();
+        mustWrite = true;
+      }
+      record.settings.overlayDisabled = knownLayers(record.settings.overlayDisabled);
+      record.settings.overlayOrder = layerOrder(record.settings.overlayOrder);
+      for (const sanitize of this.#sanitizers) sanitize(record);
+    }
+    if (options.firstAccess) {
+      record.settings.accountOnboardingRequired = true;
+      mustWrite = true;
+    }
+    this.value = record;
+
+    if (record.settings.videoCanvasVersion !== 1) {
+      mustWrite = false;
+      await this.update((next) => migrateVideoWidths(next));
+    }
+    if (record.ruleListOrderVersion !== 1) {
+      mustWrite = false;
+      await this.update((next) => migrateListOrder(next));
+    }
+    if (mustWrite) await this.update(() => undefined);
+    return this;
+  }
+
+  /** Queues one change; changes run one at a time, in call order, and each is written atomically. */
+  update(change: ChangeFunction): Promise<AppConfig> {
+    if (this.#inChange.getStore()) return Promise.reject(new Error(MSG_NESTED_UPDATE));
+    const task = this.writes.then(() => this.#write(change));
+    this.writes = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    return task;
+  }
+
+  async #write(change: ChangeFunction): Promise<AppConfig> {
+    const next = structuredClone(this.value);
+    await this.#inChange.run(true, () => change(next));
+    const text = JSON.stringify(next, null, 2);
+    const temp = `${this.file}.tmp`;
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await this.#keepBackup();
+    await rename(temp, this.file);
+    this.value = next;
+    this.emit('change');
+    return structuredClone(next);
+  }
+
+  /** config.json.bak becomes the file this write replaces; copied under a temporary name so it is never half written. */
+  async #keepBackup(): Promise<void> {
+    const backup = `${this.file}.bak`;
+    const temp = `${backup}.tmp`;
+    try {
+      await copyFile(this.file, temp);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    await rename(temp, backup);
+  }
+
+  async #readStored(): Promise<Record<string, unknown> | undefined> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      return this.#readBackup();
+    }
+    try {
+      return JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return this.#readBackup();
+    }
+  }
+
+  async #readBackup(): Promise<Record<string, unknown>> {
+    try {
+      return JSON.parse(await readFile(`${this.file}.bak`, 'utf8')) as Record<string, unknown>;
+    } catch {
+      throw new Error(MSG_CONFIG_UNREADABLE);
+    }
+  }
+
+  /** Leftover temporary files of an interrupted write are never read; removing them is only tidiness. */
+  async removeLeftovers(): Promise<void> {
+    await rm(`${this.file}.tmp`, { force: true });
+    await rm(`${this.file}.bak.tmp`, { force: true });
+  }
+}
+
+function checkShape(stored: unknown): AppConfig {
+  const record = stored as Record<string, unknown> | null;
+  if (
+    !record ||
+    typeof record !== 'object' ||
+    Array.isArray(record) ||
+    record.version !== 2 ||
+    !Array.isArray(record.rules) ||
+    !Array.isArray(record.media) ||
+    !record.settings ||
+    typeof record.settings !== 'object' ||
+    Array.isArray(record.settings)
+  ) {
+    throw new Error(MSG_CONFIG_FORMAT);
+  }
+  if (record.sponsors === undefined || record.sponsors === null) record.sponsors = [];
+  else if (!Array.isArray(record.sponsors)) throw new Error(MSG_SPONSORS_FORMAT);
+  if (typeof record.legacyImported !== 'boolean') record.legacyImported = record.legacyImported === true;
+  return record as unknown as AppConfig;
+}
+
+function isLayer(value: unknown): value is OverlayLayer {
+  return typeof value === 'string' && (overlayLayers as readonly string[]).includes(value);
+}
+
+/** The known layer ids of a stored list, each once, in stored order. */
+export function knownLayers(value: unknown): OverlayLayer[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter(isLayer))];
+}
+
+/** Missing layers first (default order), then the stored known ones in stored order. */
+export function layerOrder(value: unknown): OverlayLayer[] {
+  const stored = knownLayers(value);
+  return [...overlayLayers.filter((layer) => !stored.includes(layer)), ...stored];
+}
+
+function migrateVideoWidths(record: AppConfig): void {
+  const kinds = new Map(record.media.map((item) => [item?.id, item?.kind]));
+  for (const rule of record.rules) {
+    if (!rule || kinds.get(rule.mediaId) !== 'video') continue;
+    const video = rule.video && typeof rule.video === 'object' ? rule.video : ({} as typeof rule.video);
+    if (video.width === undefined || video.width === 60) rule.video = { ...video, width: 100 };
+  }
+  record.settings.videoCanvasVersion = 1;
+}
+
+function migrateListOrder(record: AppConfig): void {
+  const recent = recentRules(record.rules.filter(Boolean));
+  recent.forEach((rule, index) => {
+    rule.listOrder = recent.length - index;
+  });
+  record.ruleListOrderVersion = 1;
+}
