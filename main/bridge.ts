@@ -1,0 +1,66 @@
+// The panel page's only door to the core. Runs before any page script, in every frame of the window.
+import { isActionMethod, MSG_FALLBACK_ERROR, MSG_NOT_ALLOWED } from '../src/shared/actions.ts';
+
+type Reply = { ok: true; data?: unknown } | { ok: false; error?: unknown };
+type Send = (method: string, input: unknown) => Promise<Reply>;
+type Listener = (event: unknown) => void;
+
+const ACTION_CHANNEL = 'lumetra:action';
+const EVENT_CHANNEL = 'lumetra:event';
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const send = scope[ACTION_CHANNEL] as Send | undefined;
+  // The channel is ours alone: page scripts reach the core only through `lumetra.api`.
+  try {
+    delete scope[ACTION_CHANNEL];
+  } catch {
+    /* a non-configurable binding stays, and the gate still checks every call */
+  }
+  const listeners = new Set<Listener>();
+
+  async function api(method: unknown, input: unknown = {}): Promise<unknown> {
+    if (!isActionMethod(method) || typeof send !== 'function') throw new Error(MSG_NOT_ALLOWED);
+    const reply = await send(method, input === undefined ? {} : input);
+    if (!reply || reply.ok !== true) {
+      const error = reply && typeof reply.error === 'string' && reply.error ? reply.error : MSG_FALLBACK_ERROR;
+      throw new Error(error);
+    }
+    return reply.data;
+  }
+
+  function onEvent(callback: Listener): () => void {
+    if (typeof callback !== 'function') throw new TypeError('callback');
+    // A wrapper per subscription, so the same function subscribed twice is removed one at a time.
+    const entry: Listener = (event) => callback(event);
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  }
+
+  function deliver(event: unknown): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  Object.defineProperty(scope, 'lumetra', {
+    value: Object.freeze({ api, onEvent }),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+  Object.defineProperty(scope, EVENT_CHANNEL, {
+    value: deliver,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+})();

@@ -1,0 +1,194 @@
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findBrowser, QUIET_BROWSER_ARGS } from './browser-path.ts';
+import type { MainWindow, WindowFacility, WindowOptions } from './types.ts';
+
+export const MSG_NO_BROWSER =
+  'Nenhum navegador Chromium, Chrome ou Edge foi encontrado. Instale um deles para abrir o painel do Lumetra.';
+export const MSG_NO_DISPLAY = 'Nenhuma tela disponível. Em uma máquina sem tela, use xvfb-run npm start.';
+
+type WindowEvent = 'navigate' | 'crash' | 'focus' | 'load' | 'closed';
+
+/** The main window: an app-mode Chromium window driven through playwright-core. */
+export class ChromiumWindowFacility implements WindowFacility {
+  readonly #env: NodeJS.ProcessEnv;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.#env = env;
+  }
+
+  async create(options: WindowOptions): Promise<MainWindow> {
+    const executablePath = findBrowser(this.#env);
+    if (!executablePath) throw new Error(MSG_NO_BROWSER);
+    if (!options.hidden && process.platform === 'linux' && !this.#env.DISPLAY && !this.#env.WAYLAND_DISPLAY) {
+      throw new Error(MSG_NO_DISPLAY);
+    }
+    const window = new ChromiumWindow(options, executablePath);
+    await window.open();
+    return window;
+  }
+}
+
+class ChromiumWindow implements MainWindow {
+  readonly url: string;
+  readonly #options: WindowOptions;
+  readonly #executablePath: string;
+  readonly #listeners = new Map<WindowEvent, Set<() => void>>();
+  #context: BrowserContext | undefined;
+  #page: Page | undefined;
+  #destroyed = true;
+  #closing = false;
+  #reopening: Promise<void> | undefined;
+
+  constructor(options: WindowOptions, executablePath: string) {
+    this.#options = options;
+    this.#executablePath = executablePath;
+    this.url = options.url;
+  }
+
+  get page(): Page | undefined {
+    return this.#destroyed ? undefined : this.#page;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    let set = this.#listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    set.add(listener);
+  }
+
+  #fire(event: WindowEvent): void {
+    for (const listener of this.#listeners.get(event) ?? []) listener();
+  }
+
+  async open(): Promise<void> {
+    const { hidden, width, height } = this.#options;
+    const root = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(this.#options.profileDir, {
+      executablePath: this.#executablePath,
+      headless: hidden,
+      // Chromium's sandbox stays on for normal users; it cannot start as root.
+      chromiumSandbox: !root,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        ...QUIET_BROWSER_ARGS,
+        '--app=about:blank',
+        `--window-size=${width},${height}`,
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-spell-checking',
+        ...(hidden ? ['--disable-gpu'] : []),
+      ],
+      viewport: hidden ? { width, height } : null,
+      colorScheme: 'dark',
+      locale: 'pt-BR',
+      acceptDownloads: false,
+      permissions: [],
+    });
+    this.#context = context;
+    this.#destroyed = false;
+    context.on('close', () => {
+      this.#destroyed = true;
+      this.#page = undefined;
+      this.#fire('closed');
+    });
+    // The binding and the bridge are in place before the panel loads.
+    await context.exposeBinding('lumetra:action', (source, method: unknown, input: unknown) =>
+      this.#options.onAction(source, method, input),
+    );
+    await context.addInitScript({ content: this.#options.bridgeScript });
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.#page = page;
+    context.on('page', (other) => {
+      if (other !== this.#page) other.close().catch(() => undefined);
+    });
+    await page.route('**/*', (route, request) => {
+      const mainNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      if (mainNavigation && request.url() !== this.url) return route.abort('blockedbyclient');
+      return route.fallback();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.#fire('navigate');
+    });
+    page.on('load', () => this.#fire('load'));
+    page.on('crash', () => this.#fire('crash'));
+    page.on('close', () => {
+      if (!this.#closing) context.close().catch(() => undefined);
+    });
+  }
+
+  async load(): Promise<void> {
+    const page = this.#page;
+    if (!page) return;
+    await page.goto(this.url, { waitUntil: 'load' });
+  }
+
+  async #windowState(state: 'normal' | 'minimized'): Promise<void> {
+    const page = this.#page;
+    if (!page || this.#options.hidden) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async show(): Promise<void> {
+    if (this.#destroyed) {
+      // The streamer closed the window; the core kept running. Open it again.
+      this.#reopening ??= (async () => {
+        try {
+          await this.open();
+          await this.load();
+        } finally {
+          this.#reopening = undefined;
+        }
+      })();
+      await this.#reopening;
+      return;
+    }
+    await this.#windowState('normal').catch(() => undefined);
+    await this.#page?.bringToFront().catch(() => undefined);
+  }
+
+  async hide(): Promise<void> {
+    await this.#windowState('minimized').catch(() => undefined);
+  }
+
+  send(event: unknown): void {
+    const page = this.page;
+    if (!page) return;
+    page
+      .evaluate((payload) => {
+        const deliver = (globalThis as unknown as Record<string, (event: unknown) => void>)['lumetra:event'];
+        deliver?.(payload);
+      }, event)
+      .catch(() => undefined);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    if (!this.#page) throw new Error('A janela do Lumetra não está aberta.');
+    await this.#page.screenshot({ path: file, type: 'png' });
+  }
+
+  async reload(): Promise<void> {
+    await this.#page?.goto(this.url, { waitUntil: 'load' }).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    const context = this.#context;
+    this.#context = undefined;
+    this.#destroyed = true;
+    await context?.close().catch(() => undefined);
+  }
+}
