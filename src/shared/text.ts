@@ -8,14 +8,13 @@ export function cutText(value: unknown, limit = TEXT_LIMIT): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
 
-/** Search and comparison form of outside text: decomposed, without combining marks, quotes and spaces folded, lower case. */
+/** Comparison form of outside text: decomposed, no combining marks, curly single quotes straight, spaces folded, lower case. */
 export function normalize(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value)
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[\u2018\u2019\u201a\u201b\u2032\u00b4`]/g, "'")
-    .replace(/[\u201c\u201d\u201e\u201f\u2033]/g, '"')
+    .replace(/[\u2018\u2019]/g, "'")
     .replace(/\s+/g, ' ')
     .trim()
     .toLowerCase();
