@@ -23,7 +23,7 @@ const EVENT_CHANNEL = 'lumetra:event';
     if (!isActionMethod(method) || typeof send !== 'function') throw new Error(MSG_NOT_ALLOWED);
     const reply = await send(method, input === undefined ? {} : input);
     if (!reply || reply.ok !== true) {
-      const error = reply && typeof reply.error === 'string' && reply.error ? reply.error : MSG_FALLBACK_ERROR;
+      const error = typeof reply?.error === 'string' && reply.error ? reply.error : MSG_FALLBACK_ERROR;
       throw new Error(error);
     }
     return reply.data;

@@ -47,7 +47,8 @@ export class ActionGate {
   #check(source: unknown, method: unknown, input: unknown): { method: ActionMethod; input: ActionInput } {
     if (!this.#options.fromMainPage(source) || !isActionMethod(method)) throw new Error(MSG_NOT_ALLOWED);
     const parsed = asJsonInput(input, method === 'page.save' ? PAGE_SAVE_INPUT_LIMIT : INPUT_LIMIT);
-    if (this.#options.onboardingRequired() && !FIRST_ACCESS_METHODS.has(method)) throw new Error(MSG_FIRST_ACCESS);
+    if (this.#options.onboardingRequired() && !FIRST_ACCESS_METHODS.has(method))
+      throw new Error(MSG_FIRST_ACCESS);
     if (this.#options.backupLocked() && !BACKUP_METHODS.has(method)) throw new Error(MSG_BACKUP_BUSY);
     return { method, input: parsed };
   }

@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ActionGate, type ActionInput } from '../../main/gate.ts';
-import { ChromiumWindowFacility } from '../../main/platform/window.ts';
 import type { BindingSource, MainWindow } from '../../main/platform/types.ts';
+import { ChromiumWindowFacility } from '../../main/platform/window.ts';
 import type { ActionMethod } from '../../src/shared/actions.ts';
 import { tempDir } from './tmp.ts';
 

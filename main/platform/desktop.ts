@@ -1,0 +1,243 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Runner, runProcess } from '../../src/core/runner.ts';
+import { SocketLockFacility } from './lock.ts';
+import { dpapiProtection, secretToolProtection, unavailableProtection } from './secret-protection.ts';
+import type {
+  DialogFacility,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Platform,
+  SaveDialogOptions,
+  TrayEntry,
+  TrayFacility,
+} from './types.ts';
+import { ChromiumWindowFacility } from './window.ts';
+
+export const MSG_CLIPBOARD = 'Não foi possível copiar para a área de transferência.';
+export const MSG_LINK_REFUSED = 'Endereço não permitido.';
+export const MSG_NO_DIALOGS = 'As caixas de diálogo do sistema estão indisponíveis. Instale o zenity.';
+
+function onPath(program: string): string | undefined {
+  const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const suffix of suffixes) {
+      const candidate = path.join(dir, program + suffix);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
+  return path.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+function filterArgs(filters: OpenDialogOptions['filters']): string[] {
+  return filters.map(
+    (filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`,
+  );
+}
+
+/** Linux dialogs through zenity; texts are never read as markup. */
+export function zenityDialogs(run: Runner): DialogFacility {
+  const zenity = (args: string[]) => {
+    if (!onPath('zenity')) throw new Error(MSG_NO_DIALOGS);
+    return run('zenity', args, { timeoutMs: 24 * 60 * 60 * 1000 });
+  };
+  return {
+    async open(options) {
+      const args = ['--file-selection', `--title=${options.title}`, ...filterArgs(options.filters)];
+      if (options.multiple) args.push('--multiple', '--separator=\n');
+      const result = await zenity(args);
+      if (result.code !== 0) return [];
+      return result.stdout.toString('utf8').split('\n').filter(Boolean);
+    },
+    async save(options) {
+      const args = [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${options.title}`,
+        `--filename=${options.defaultName}`,
+        ...filterArgs(options.filters),
+      ];
+      const result = await zenity(args);
+      const name = result.stdout.toString('utf8').replace(/\n$/, '');
+      return result.code === 0 && name ? name : undefined;
+    },
+    async message(options) {
+      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+      const kind = options.kind === 'question' || options.kind === 'warning' ? 'question' : options.kind;
+      const args = [`--${kind}`, '--no-markup', `--title=${options.title}`, `--text=${text}`];
+      if (kind === 'question') {
+        args.push('--switch', ...options.buttons.map((label) => `--extra-button=${label}`));
+      }
+      const result = await zenity(args);
+      const chosen = result.stdout.toString('utf8').trim();
+      const index = options.buttons.indexOf(chosen);
+      if (index >= 0) return index;
+      return kind === 'question' ? options.cancelId : options.defaultId;
+    },
+    async error(title, message) {
+      await zenity(['--error', '--no-markup', `--title=${title}`, `--text=${message}`]).catch(
+        () => undefined,
+      );
+    },
+  };
+}
+
+const WINFORMS_SCRIPT = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+$o = [Console]::In.ReadToEnd() | ConvertFrom-Json
+$filter = ($o.filters | ForEach-Object { $_.name + '|' + (($_.extensions | ForEach-Object { '*.' + $_ }) -join ';') }) -join '|'
+switch ($o.mode) {
+  'open' { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $o.title; $d.Filter = $filter; $d.Multiselect = [bool]$o.multiple
+           if ($d.ShowDialog() -eq 'OK') { $d.FileNames | ConvertTo-Json -Compress } else { '[]' } }
+  'save' { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $o.title; $d.Filter = $filter; $d.FileName = $o.defaultName
+           if ($d.ShowDialog() -eq 'OK') { ConvertTo-Json @($d.FileName) -Compress } else { '[]' } }
+  'message' { $f = New-Object System.Windows.Forms.Form; $f.Text = $o.title; $f.AutoSize = $true; $f.StartPosition = 'CenterScreen'
+              $p = New-Object System.Windows.Forms.FlowLayoutPanel; $p.FlowDirection = 'TopDown'; $p.AutoSize = $true
+              $l = New-Object System.Windows.Forms.Label; $l.AutoSize = $true; $l.MaximumSize = '480,0'; $l.Text = $o.text; $p.Controls.Add($l)
+              $b = New-Object System.Windows.Forms.FlowLayoutPanel; $b.AutoSize = $true
+              $script:choice = $o.cancelId
+              for ($i = 0; $i -lt $o.buttons.Count; $i++) { $x = New-Object System.Windows.Forms.Button; $x.Text = $o.buttons[$i]; $x.Tag = $i; $x.AutoSize = $true
+                $x.Add_Click({ $script:choice = $this.Tag; $f.Close() }); $b.Controls.Add($x); if ($i -eq $o.defaultId) { $f.AcceptButton = $x } }
+              $p.Controls.Add($b); $f.Controls.Add($p); [void]$f.ShowDialog(); ConvertTo-Json @($script:choice) -Compress }
+}
+`;
+
+/** Windows dialogs through PowerShell and WinForms; every value travels as JSON on standard input. */
+export function winformsDialogs(run: Runner, powershell: string): DialogFacility {
+  const call = async (request: Record<string, unknown>): Promise<unknown[]> => {
+    const script = Buffer.from(WINFORMS_SCRIPT, 'utf16le').toString('base64');
+    const result = await run(
+      powershell,
+      ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', script],
+      {
+        input: JSON.stringify(request),
+        timeoutMs: 24 * 60 * 60 * 1000,
+      },
+    );
+    if (result.code !== 0) return [];
+    const parsed = JSON.parse(result.stdout.toString('utf8') || '[]') as unknown;
+    return Array.isArray(parsed) ? parsed : [parsed];
+  };
+  return {
+    open: async (options) => (await call({ mode: 'open', ...options })).map(String),
+    save: async (options: SaveDialogOptions) => {
+      const [name] = await call({ mode: 'save', ...options });
+      return typeof name === 'string' && name ? name : undefined;
+    },
+    message: async (options: MessageBoxOptions) => {
+      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+      const [choice] = await call({ mode: 'message', ...options, text });
+      return typeof choice === 'number' ? choice : options.cancelId;
+    },
+    error: async (title, message) => {
+      await call({ mode: 'message', title, text: message, buttons: ['OK'], defaultId: 0, cancelId: 0 }).catch(
+        () => undefined,
+      );
+    },
+  };
+}
+
+/** No tray library is part of this build: the menu model is kept, and shown nowhere. */
+export function modelOnlyTray(
+  log: (message: string) => void,
+): TrayFacility & { entries: readonly TrayEntry[] } {
+  let logged = false;
+  const tray = {
+    entries: [] as readonly TrayEntry[],
+    available: () => false,
+    setMenu(_tooltip: string, entries: readonly TrayEntry[]) {
+      tray.entries = entries;
+      if (!logged) {
+        logged = true;
+        log('Esta área de trabalho não tem bandeja do sistema; o menu do Lumetra fica indisponível.');
+      }
+    },
+    balloon: () => undefined,
+    onActivate: () => undefined,
+    destroy: () => undefined,
+  };
+  return tray;
+}
+
+function detached(program: string, args: string[]): void {
+  const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+  child.on('error', () => undefined);
+  child.unref();
+}
+
+export function userPaths(env: NodeJS.ProcessEnv = process.env): Platform['paths'] {
+  const home = os.homedir();
+  const appData =
+    process.platform === 'win32'
+      ? (env.APPDATA ?? path.join(home, 'AppData', 'Roaming'))
+      : process.platform === 'darwin'
+        ? path.join(home, 'Library', 'Application Support')
+        : (env.XDG_CONFIG_HOME ?? path.join(home, '.config'));
+  return { home, appData, localAppData: path.join(home, 'AppData', 'Local'), temp: os.tmpdir() };
+}
+
+/** The real desktop of this machine. */
+export function desktopPlatform(log: (message: string) => void, run: Runner = runProcess): Platform {
+  const windows = process.platform === 'win32';
+  const powershell = powershellPath();
+  let relaunchAtExit = false;
+  const opener = windows ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  return {
+    window: new ChromiumWindowFacility(),
+    lock: new SocketLockFacility(),
+    tray: modelOnlyTray(log),
+    dialogs: windows ? winformsDialogs(run, powershell) : zenityDialogs(run),
+    clipboard: {
+      async writeText(text) {
+        const tools: [string, string[]][] = windows
+          ? [[powershell, ['-NoProfile', '-NonInteractive', '-Command', '$input | Set-Clipboard']]]
+          : process.platform === 'darwin'
+            ? [['pbcopy', []]]
+            : [
+                ['wl-copy', []],
+                ['xclip', ['-selection', 'clipboard']],
+                ['xsel', ['--clipboard', '--input']],
+              ];
+        for (const [program, args] of tools) {
+          if (!windows && !onPath(program)) continue;
+          const result = await run(program, args, { input: text, timeoutMs: 5000 }).catch(() => undefined);
+          if (result?.code === 0) return;
+        }
+        throw new Error(MSG_CLIPBOARD);
+      },
+    },
+    async openPath(folder) {
+      const result = await run(opener, [folder], { timeoutMs: 15_000 });
+      // explorer.exe answers 1 even when it opened the folder.
+      if (!windows && result.code !== 0) throw new Error(result.stderr.toString('utf8') || 'open failed');
+    },
+    async openExternal(url) {
+      const scheme = URL.canParse(url) ? new URL(url).protocol : '';
+      if (scheme !== 'https:' && scheme !== 'http:' && scheme !== 'mailto:')
+        throw new Error(MSG_LINK_REFUSED);
+      detached(opener, [url]);
+    },
+    relaunch() {
+      relaunchAtExit = true;
+    },
+    exit(code) {
+      if (relaunchAtExit) detached(process.execPath, [...process.execArgv, ...process.argv.slice(1)]);
+      process.exit(code);
+    },
+    secrets: windows
+      ? dpapiProtection(run, powershell)
+      : onPath('secret-tool')
+        ? secretToolProtection(run)
+        : unavailableProtection,
+    paths: userPaths(),
+  };
+}

@@ -1,0 +1,77 @@
+// The panel's methods that need the desktop: dialogs, clipboard, file manager, browser and the quit path.
+import type { ActionMethod } from '../src/shared/actions.ts';
+import type { ActionInput } from './gate.ts';
+import type { Platform } from './platform/types.ts';
+
+export interface ShellHost {
+  platform: Platform;
+  dataDir: string;
+  /** Hands a method to the controller's dispatcher. */
+  dispatch(method: ActionMethod, input: ActionInput): Promise<unknown>;
+  /** Sets quitting, asks for a relaunch unless an installer is ready, and quits. */
+  restart(): void;
+}
+
+type ShellHandler = (input: ActionInput) => Promise<unknown>;
+
+export class ShellActions {
+  readonly #host: ShellHost;
+  readonly #handlers = new Map<ActionMethod, ShellHandler>();
+
+  constructor(host: ShellHost) {
+    this.#host = host;
+    this.#register();
+  }
+
+  /** The shell's answer, or undefined when the method goes straight to the dispatcher. */
+  handle(method: ActionMethod, input: ActionInput): Promise<unknown> | undefined {
+    const handler = this.#handlers.get(method);
+    return handler ? handler(input) : undefined;
+  }
+
+  /** Lets a feature add its desktop method. */
+  add(method: ActionMethod, handler: ShellHandler): void {
+    this.#handlers.set(method, handler);
+  }
+
+  async #confirm(message: string, detail: string, confirmLabel: string): Promise<boolean> {
+    const choice = await this.#host.platform.dialogs.message({
+      kind: 'warning',
+      title: 'Lumetra',
+      message,
+      detail,
+      buttons: ['Cancelar', confirmLabel],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return choice === 1;
+  }
+
+  #register(): void {
+    const host = this.#host;
+    this.add('history.clear', async (input) => {
+      const confirmed = await this.#confirm(
+        'Limpar o histórico local do LivePix?',
+        'As mensagens e doações salvas neste aplicativo serão apagadas. A conta LivePix permanece intacta. Exporte uma cópia antes, se precisar.',
+        'Limpar histórico',
+      );
+      return confirmed ? host.dispatch('history.clear', input) : false;
+    });
+    this.add('credits.clear', async (input) => {
+      const confirmed = await this.#confirm(
+        'Limpar as listas desta sessão de créditos?',
+        'Isso apaga somente os nomes, moedas e curtidas registrados para os créditos. As músicas e demais configurações são mantidas.',
+        'Limpar listas',
+      );
+      return confirmed ? host.dispatch('credits.clear', input) : null;
+    });
+    this.add('data.open', async () => {
+      await host.platform.openPath(host.dataDir).catch(() => undefined);
+      return true;
+    });
+    this.add('app.restart', async () => {
+      host.restart();
+      return true;
+    });
+  }
+}

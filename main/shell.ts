@@ -1,0 +1,377 @@
+// The process entry: data directory, single instance, controller, main window, tray and the quit order.
+import { access, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Controller } from '../src/core/controller.ts';
+import { SecretStore } from '../src/core/secrets.ts';
+import type { ActionMethod } from '../src/shared/actions.ts';
+import { errorMessage } from '../src/shared/text.ts';
+import { ActionGate, type ActionInput } from './gate.ts';
+import type { BindingSource, InstanceLock, MainWindow, Platform, TrayEntry } from './platform/types.ts';
+import { ShellActions } from './shell-actions.ts';
+
+export const MSG_SMOKE_NEEDS_DIR = 'Use uma pasta de dados isolada para a prévia.';
+export const START_FAILURE_TITLE = 'Não foi possível iniciar o Lumetra';
+export const TRAY_TOOLTIP = 'Lumetra • sons e alertas';
+export const SMOKE_DELAY_MS = 1200;
+export const PANEL_TABS = 13;
+
+export interface ReleaseNotes {
+  version: string;
+  notes: string[];
+}
+
+export interface ShellOptions {
+  platform: Platform;
+  /** The application's own folder: assets, build output, resources, tests. */
+  appRoot: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  version: string;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+}
+
+export interface SmokeFacts {
+  title: string;
+  ready: string;
+  tabs: number;
+  bridge: string;
+  node: string;
+  errors: string;
+}
+
+export class Shell {
+  readonly platform: Platform;
+  readonly appRoot: string;
+  readonly smoke: boolean;
+  readonly dataDir: string;
+  readonly version: string;
+  window: MainWindow | undefined;
+  controller: Controller | undefined;
+  quitting = false;
+  exiting = false;
+  backupBusy = false;
+  pendingBackup: string | undefined;
+  readonly updateBalloons = new Set<string>();
+  releaseNotes: ReleaseNotes = { version: '', notes: [] };
+  releaseHistory: ReleaseNotes[] = [];
+  #lock: InstanceLock | undefined;
+  #created: Controller | undefined;
+  #trayMade = false;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #out: (line: string) => void;
+  readonly #err: (line: string) => void;
+  readonly shellActions: ShellActions;
+  readonly gate: ActionGate;
+
+  constructor(options: ShellOptions) {
+    this.platform = options.platform;
+    this.appRoot = options.appRoot;
+    this.smoke = options.argv.includes('--smoke-test');
+    this.#env = options.env;
+    this.version = options.version;
+    this.#out = options.stdout ?? ((line) => process.stdout.write(`${line}\n`));
+    this.#err = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
+    this.dataDir = options.env.LUMETRA_DATA_DIR || path.join(this.platform.paths.appData, 'Lumetra');
+    this.shellActions = new ShellActions({
+      platform: this.platform,
+      dataDir: this.dataDir,
+      dispatch: (method, input) => this.#dispatch(method, input),
+      restart: () => this.restart(),
+    });
+    this.gate = new ActionGate({
+      fromMainPage: (source) => this.#fromMainPage(source as BindingSource),
+      onboardingRequired: () => this.controller?.onboardingRequired() ?? false,
+      backupLocked: () => this.backupBusy || this.pendingBackup !== undefined,
+      shell: (method, input) => this.shellActions.handle(method, input),
+      dispatch: (method, input) => this.#dispatch(method, input),
+    });
+  }
+
+  get panelFile(): string {
+    return path.join(this.appRoot, 'build', 'ui', 'panel', 'index.html');
+  }
+
+  get panelUrl(): string {
+    return pathToFileURL(this.panelFile).href;
+  }
+
+  /** The process entry; resolves with the exit code when the process should end (a self-check or a failure). */
+  async entry(): Promise<void> {
+    if (this.smoke && !this.#env.LUMETRA_DATA_DIR) {
+      this.#err(MSG_SMOKE_NEEDS_DIR);
+      this.platform.exit(1);
+    }
+    this.#lock = await this.platform.lock.acquire(this.dataDir);
+    if (!this.#lock) this.platform.exit(0);
+    this.#lock.onSecondInstance(() => {
+      this.window?.show().catch(() => undefined);
+    });
+    const quit = () => this.quit();
+    process.once('SIGINT', quit);
+    process.once('SIGTERM', quit);
+    try {
+      await this.run();
+    } catch (error) {
+      if (this.smoke) this.#err(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      else await this.platform.dialogs.error(START_FAILURE_TITLE, errorMessage(error, START_FAILURE_TITLE));
+      this.quitting = true;
+      // Only a controller whose init completed is closed; services made before a failure end with the process.
+      await this.controller?.close().catch(() => undefined);
+      await this.window?.close().catch(() => undefined);
+      await this.#lock.release().catch(() => undefined);
+      this.platform.exit(1);
+    }
+  }
+
+  async run(): Promise<void> {
+    const firstAccess = await this.#configMissing();
+    const created = new Controller({
+      directory: this.dataDir,
+      appRoot: this.appRoot,
+      secrets: new SecretStore(this.dataDir, this.platform.secrets),
+      openBrowser: this.smoke ? undefined : (url) => this.platform.openExternal(url),
+      legacyDirectory: this.smoke ? undefined : path.join(this.platform.paths.localAppData, 'Holdrane'),
+    });
+    this.#created = created;
+    await created.init({ connectors: !this.smoke, port: this.smoke ? 0 : 3220, requireAccount: firstAccess });
+    this.controller = created;
+
+    await this.#readReleaseNotes();
+
+    const window = await this.platform.window.create({
+      url: this.panelUrl,
+      bridgeScript: await readFile(path.join(this.appRoot, 'build', 'bridge.js'), 'utf8'),
+      profileDir: path.join(this.dataDir, 'browser-profile'),
+      hidden: this.smoke,
+      width: 1280,
+      height: 850,
+      minWidth: 980,
+      minHeight: 650,
+      title: 'Lumetra',
+      background: '#090c14',
+      onAction: (source, method, input) => this.gate.handle(source, method, input),
+    });
+    this.window = window;
+    window.on('navigate', () => this.#withdrawDesktopPlayer());
+    window.on('crash', () => {
+      this.#withdrawDesktopPlayer();
+      if (!this.quitting) window.reload().catch(() => undefined);
+    });
+
+    created.on('event', (event) => this.window?.send(event));
+    created.on('log', (entry) => this.window?.send({ type: 'log', data: entry }));
+
+    if (this.smoke) {
+      window.on('load', () => {
+        setTimeout(() => {
+          this.smokeCheck().catch(() => undefined);
+        }, SMOKE_DELAY_MS);
+      });
+    }
+    await window.load();
+    if (!this.smoke) this.#makeTray();
+  }
+
+  async #configMissing(): Promise<boolean> {
+    try {
+      await access(path.join(this.dataDir, 'config.json'));
+      return false;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      throw error;
+    }
+  }
+
+  async #readReleaseNotes(): Promise<void> {
+    const read = async (name: string) =>
+      JSON.parse(
+        (await readFile(path.join(this.appRoot, 'assets', name), 'utf8')).replace(/^\uFEFF/, ''),
+      ) as unknown;
+    this.releaseNotes = (await read('release-notes.json')) as ReleaseNotes;
+    this.releaseHistory = (await read('release-history.json')) as ReleaseNotes[];
+  }
+
+  #fromMainPage(source: BindingSource | undefined): boolean {
+    const page = this.window?.page;
+    if (!source || !page || source.page !== page) return false;
+    return source.frame === page.mainFrame() && source.frame.url() === this.panelUrl;
+  }
+
+  async #dispatch(method: ActionMethod, input: ActionInput): Promise<unknown> {
+    const controller = this.controller;
+    if (!controller) throw new Error('O Lumetra ainda está iniciando.');
+    const data = await controller.action(method, input);
+    if (method === 'state') {
+      return {
+        ...(data as Record<string, unknown>),
+        update: { status: 'unavailable', message: '', version: this.version },
+        releaseNotes: this.releaseNotes,
+        releaseHistory: this.releaseHistory,
+      };
+    }
+    if (method === 'queue.pause') this.refreshTray();
+    return data;
+  }
+
+  #withdrawDesktopPlayer(): void {
+    this.controller?.withdrawDesktopPlayer();
+  }
+
+  trayEntries(): TrayEntry[] {
+    return [
+      { kind: 'item', label: 'Abrir Lumetra', click: () => this.window?.show().catch(() => undefined) },
+      { kind: 'item', label: 'Copiar URL da fonte unificada', click: () => this.copyUnifiedUrl() },
+      { kind: 'separator' },
+      {
+        kind: 'check',
+        label: 'Pausar automações',
+        checked: this.controller?.paused ?? false,
+        click: (checked) => {
+          this.controller?.action('queue.pause', { paused: checked }).catch(() => undefined);
+          this.refreshTray();
+        },
+      },
+      { kind: 'item', label: 'Reiniciar Lumetra', click: () => this.restart() },
+      {
+        kind: 'item',
+        label: 'Abrir pasta de dados',
+        click: () => {
+          this.platform.openPath(this.dataDir).catch(() => undefined);
+        },
+      },
+      { kind: 'separator' },
+      { kind: 'item', label: 'Sair do Lumetra', click: () => this.quit() },
+    ];
+  }
+
+  copyUnifiedUrl(): void {
+    const url = this.controller?.unifiedUrl();
+    if (url) this.platform.clipboard.writeText(url).catch(() => undefined);
+  }
+
+  #makeTray(): void {
+    this.#trayMade = true;
+    this.platform.tray.onActivate(() => this.window?.show().catch(() => undefined));
+    this.refreshTray();
+  }
+
+  refreshTray(): void {
+    if (this.#trayMade) this.platform.tray.setMenu(TRAY_TOOLTIP, this.trayEntries());
+  }
+
+  /** Sends an update notice to the page and announces each new version once per run. */
+  updateEvent(type: 'update', data: { status?: string; latest?: string } & Record<string, unknown>): void {
+    this.window?.send({ type, data });
+    const latest = data.latest;
+    if (!this.#trayMade || !latest || (data.status !== 'available' && data.status !== 'ready')) return;
+    if (this.updateBalloons.has(latest)) return;
+    this.updateBalloons.add(latest);
+    try {
+      this.platform.tray.balloon(
+        'Atualização do Lumetra',
+        'Versão ' + latest + ' disponível. Clique para ver as novidades.',
+      );
+    } catch {
+      /* a balloon that cannot be shown is no failure */
+    }
+  }
+
+  restart(): void {
+    this.quitting = true;
+    this.platform.relaunch();
+    this.quit();
+  }
+
+  /** The quit sequence; every quit path ends here. */
+  quit(): void {
+    this.quitting = true;
+    if (this.exiting) return;
+    this.exiting = true;
+    this.#quitInOrder().catch(() => this.platform.exit(0));
+  }
+
+  async #quitInOrder(): Promise<void> {
+    const controller = this.#created;
+    if (controller) {
+      try {
+        await controller.close();
+      } catch (error) {
+        await this.platform.dialogs.error(
+          'Lumetra',
+          errorMessage(error, 'Não foi possível encerrar o Lumetra.'),
+        );
+      }
+    }
+    this.platform.tray.destroy();
+    await this.window?.close().catch(() => undefined);
+    await this.#lock?.release().catch(() => undefined);
+    this.platform.exit(0);
+  }
+
+  /** Self-check: runs the check module, reads the page facts, prints one line and ends. */
+  async smokeCheck(): Promise<void> {
+    try {
+      const window = this.window;
+      const page = window?.page;
+      if (!window || !page) throw new Error('A janela do Lumetra não abriu.');
+      const modulePath =
+        this.#env.LUMETRA_SMOKE_MODULE || path.join(this.appRoot, 'tests', 'window-check.ts');
+      const checker = (await import(pathToFileURL(path.resolve(modulePath)).href)) as {
+        check?: (context: Record<string, unknown>) => Promise<void>;
+      };
+      if (typeof checker.check !== 'function') throw new Error('O módulo de verificação não oferece check.');
+      await checker.check({
+        window,
+        controller: this.controller,
+        windows: this.platform.window,
+        appRoot: this.appRoot,
+        pictures: undefined,
+        dialogs: this.platform.dialogs,
+      });
+      const facts = await page.evaluate((): SmokeFacts => {
+        type PageDocument = {
+          title: string;
+          body?: { dataset: Record<string, string | undefined> };
+          querySelectorAll(selector: string): { length: number };
+          getElementById(id: string): { textContent: string | null } | null;
+        };
+        const scope = globalThis as unknown as Record<string, unknown> & { document: PageDocument };
+        const doc = scope.document;
+        const bridge = scope.lumetra as { api?: unknown } | undefined;
+        return {
+          title: doc.title,
+          ready: doc.body?.dataset.ready ?? '',
+          tabs: doc.querySelectorAll('[data-tab]').length,
+          bridge: typeof bridge?.api,
+          node: typeof scope.require,
+          errors: doc.getElementById('fatal-error')?.textContent ?? '',
+        };
+      });
+      const passes =
+        facts.ready === 'true' &&
+        facts.tabs === PANEL_TABS &&
+        facts.node === 'undefined' &&
+        facts.bridge === 'function' &&
+        facts.errors === '';
+      if (!passes) throw new Error('Falha na interface: ' + JSON.stringify(facts));
+      const screenshot = this.#env.LUMETRA_SMOKE_SCREENSHOT;
+      if (screenshot) await window.screenshot(screenshot);
+      this.#out('LUMETRA_SMOKE_OK ' + JSON.stringify(facts));
+      await this.#endSmoke(0);
+    } catch (error) {
+      this.#err('LUMETRA_SMOKE_FAIL ' + errorMessage(error, 'Falha na verificação.'));
+      await this.#endSmoke(1);
+    }
+  }
+
+  async #endSmoke(code: number): Promise<void> {
+    this.quitting = true;
+    this.exiting = true;
+    await this.controller?.close().catch(() => undefined);
+    await this.window?.close().catch(() => undefined);
+    await this.#lock?.release().catch(() => undefined);
+    this.platform.exit(code);
+  }
+}

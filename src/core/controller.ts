@@ -1,0 +1,153 @@
+import type { AppConfig, LogEntry, LogKind, PublicConfig } from '../shared/config.ts';
+import type { UiEvent, UiEventType } from '../shared/events.ts';
+import { cutText } from '../shared/text.ts';
+import { type Clock, systemClock } from './clock.ts';
+import { Dispatcher } from './dispatcher.ts';
+import { TypedEmitter } from './emitter.ts';
+import type { SecretStore } from './secrets.ts';
+import { Store } from './store.ts';
+
+export const LOG_LIMIT = 150;
+export const MSG_TIKTOK_OFFLINE = 'TikTok desconectado.';
+
+export interface ControllerOptions {
+  directory: string;
+  appRoot: string;
+  secrets: SecretStore;
+  legacyDirectory?: string;
+  openBrowser?: (url: string) => Promise<void>;
+  clock?: Clock;
+}
+
+export interface InitOptions {
+  /** Off in self-check mode: no TikTok, no LIVE Studio timer, no publishing schedule, catalog offline. */
+  connectors?: boolean;
+  /** The overlay server's first port; 0 lets the system choose. */
+  port?: number;
+  /** The shell found no config.json: first access is pending. */
+  requireAccount?: boolean;
+}
+
+export type ActionInput = Record<string, unknown>;
+
+/** The composition root: creates every service in a fixed order, relays their events and closes them in order. */
+export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry] }> {
+  readonly directory: string;
+  readonly root: string;
+  readonly secrets: SecretStore;
+  readonly legacyDirectory: string | undefined;
+  readonly openBrowser: ((url: string) => Promise<void>) | undefined;
+  readonly clock: Clock;
+  logs: LogEntry[] = [];
+  paused = false;
+  closing = false;
+  readonly obsCredentials = new Map<'obs' | 'streamlabs', boolean>();
+  connectors = true;
+
+  store: Store | undefined;
+
+  readonly #dispatcher: Dispatcher;
+  #closed: Promise<void> | undefined;
+
+  constructor(options: ControllerOptions) {
+    super();
+    this.directory = options.directory;
+    this.root = options.appRoot;
+    this.secrets = options.secrets;
+    this.legacyDirectory = options.legacyDirectory;
+    this.openBrowser = options.openBrowser;
+    this.clock = options.clock ?? systemClock;
+    this.log = this.log.bind(this);
+    this.emitUI = this.emitUI.bind(this);
+    this.#dispatcher = new Dispatcher(this);
+  }
+
+  log(kind: LogKind, message: unknown): void {
+    const entry: LogEntry = { kind, message: cutText(message), timestamp: this.clock.now() };
+    this.logs.unshift(entry);
+    if (this.logs.length > LOG_LIMIT) this.logs.length = LOG_LIMIT;
+    this.emit('log', entry);
+  }
+
+  emitUI(type: UiEventType, data: unknown): void {
+    if (this.closing) return;
+    this.emit('event', { type, data });
+  }
+
+  /** The loaded store; only valid once `init` has created it. */
+  get config(): AppConfig {
+    if (!this.store) throw new Error('O Lumetra ainda está iniciando.');
+    return this.store.value;
+  }
+
+  async init(options: InitOptions = {}): Promise<this> {
+    this.connectors = options.connectors ?? true;
+    const store = new Store(this.directory, { now: () => this.clock.now() });
+    await store.load({ firstAccess: options.requireAccount === true });
+    this.store = store;
+
+    store.on('change', () => {
+      this.emitUI('config', this.publicConfig());
+    });
+    return this;
+  }
+
+  /** The page navigated or crashed: its desktop player is gone. */
+  withdrawDesktopPlayer(): void {}
+
+  /** The unified overlay address, once the overlay server stands. */
+  unifiedUrl(): string | undefined {
+    return undefined;
+  }
+
+  onboardingRequired(): boolean {
+    return this.store?.value.settings.accountOnboardingRequired === true;
+  }
+
+  publicConfig(): PublicConfig {
+    const copy = structuredClone(this.config) as AppConfig;
+    const { overlayToken: _token, ...settings } = copy.settings;
+    return {
+      ...copy,
+      media: copy.media.map(({ path: _path, ...item }) => item),
+      settings,
+    };
+  }
+
+  snapshot(): Record<string, unknown> {
+    return {
+      config: this.publicConfig(),
+      onboardingRequired: this.onboardingRequired(),
+      tiktok: { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
+      logs: [...this.logs],
+    };
+  }
+
+  /** Carries out one action of the panel (or of the tray and the start-up import). */
+  action(method: string, input: ActionInput = {}): Promise<unknown> {
+    return this.#dispatcher.run(method, input);
+  }
+
+  /** Shuts everything down in order; a second call returns at once. */
+  close(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    this.closing = true;
+    this.#closed = this.#closeInOrder();
+    return this.#closed;
+  }
+
+  async #closeInOrder(): Promise<void> {
+    const failures: unknown[] = [];
+    const attempt = async (step: () => unknown) => {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    // Every step runs even when an earlier one fails, and the pending writes are always awaited.
+    await attempt(() => this.store?.writes);
+    if (failures.length > 0)
+      this.log('error', `Falha ao encerrar: ${String((failures[0] as Error)?.message)}`);
+  }
+}

@@ -1,0 +1,165 @@
+// A scripted desktop for tests: dialogs answer from a script, the clipboard and opened paths are recorded,
+// the tray keeps its model, and exit is an exception the test can await.
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import { SocketLockFacility } from '../../main/platform/lock.ts';
+import { aesProtector } from '../../main/platform/secret-protection.ts';
+import type {
+  DialogFacility,
+  MainWindow,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Platform,
+  SaveDialogOptions,
+  TrayEntry,
+  WindowFacility,
+  WindowOptions,
+} from '../../main/platform/types.ts';
+import { ChromiumWindowFacility } from '../../main/platform/window.ts';
+
+export class ExitCalled extends Error {
+  constructor(readonly code: number) {
+    super(`exit ${code}`);
+  }
+}
+
+export interface DialogScript {
+  open?: (options: OpenDialogOptions) => string[];
+  save?: (options: SaveDialogOptions) => string | undefined;
+  message?: (options: MessageBoxOptions) => number;
+}
+
+/** A window without a browser: records what is sent and what is asked of it. */
+export class RecordingWindow implements MainWindow {
+  readonly sent: unknown[] = [];
+  readonly calls: string[] = [];
+  destroyed = false;
+  readonly #listeners = new Map<string, Set<() => void>>();
+  constructor(readonly url: string) {}
+  get page() {
+    return undefined;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  async show() {
+    this.calls.push('show');
+  }
+  async hide() {
+    this.calls.push('hide');
+  }
+  send(event: unknown) {
+    if (!this.destroyed) this.sent.push(event);
+  }
+  async load() {
+    this.calls.push('load');
+    this.fire('load');
+  }
+  async reload() {
+    this.calls.push('reload');
+  }
+  async screenshot() {}
+  on(event: string, listener: () => void) {
+    const set = this.#listeners.get(event) ?? new Set();
+    this.#listeners.set(event, set);
+    set.add(listener);
+  }
+  fire(event: string) {
+    for (const listener of this.#listeners.get(event) ?? []) listener();
+  }
+  async close() {
+    this.destroyed = true;
+    this.calls.push('close');
+  }
+}
+
+export interface FakePlatform extends Platform {
+  clipboardText: string[];
+  opened: string[];
+  errors: { title: string; message: string }[];
+  dialogLog: unknown[];
+  trayMenu: { tooltip: string; entries: readonly TrayEntry[] } | undefined;
+  balloons: { title: string; text: string }[];
+  relaunched: boolean;
+  exitCode: number | undefined;
+  lastWindow: MainWindow | undefined;
+}
+
+export function fakePlatform(
+  options: { dialogs?: DialogScript; realWindow?: boolean; trayAvailable?: boolean; home?: string } = {},
+): FakePlatform {
+  const script = options.dialogs ?? {};
+  const key = randomBytes(32);
+  const dialogs: DialogFacility = {
+    async open(o) {
+      platform.dialogLog.push({ open: o });
+      return script.open?.(o) ?? [];
+    },
+    async save(o) {
+      platform.dialogLog.push({ save: o });
+      return script.save?.(o);
+    },
+    async message(o) {
+      platform.dialogLog.push({ message: o });
+      return script.message?.(o) ?? o.cancelId;
+    },
+    async error(title, message) {
+      platform.errors.push({ title, message });
+    },
+  };
+  const real = new ChromiumWindowFacility();
+  const windowFacility: WindowFacility = {
+    async create(o: WindowOptions) {
+      const window = options.realWindow ? await real.create(o) : new RecordingWindow(o.url);
+      platform.lastWindow = window;
+      return window;
+    },
+  };
+  const home = options.home ?? os.tmpdir();
+  const platform: FakePlatform = {
+    window: windowFacility,
+    lock: new SocketLockFacility(),
+    tray: {
+      available: () => options.trayAvailable ?? true,
+      setMenu(tooltip, entries) {
+        platform.trayMenu = { tooltip, entries };
+      },
+      balloon(title, text) {
+        platform.balloons.push({ title, text });
+      },
+      onActivate: () => undefined,
+      destroy: () => undefined,
+    },
+    dialogs,
+    clipboard: {
+      async writeText(text) {
+        platform.clipboardText.push(text);
+      },
+    },
+    async openPath(folder) {
+      platform.opened.push(folder);
+    },
+    async openExternal(url) {
+      platform.opened.push(url);
+    },
+    relaunch() {
+      platform.relaunched = true;
+    },
+    exit(code): never {
+      platform.exitCode ??= code;
+      throw new ExitCalled(code);
+    },
+    secrets: aesProtector(key),
+    paths: { home, appData: home, localAppData: home, temp: os.tmpdir() },
+    clipboardText: [],
+    opened: [],
+    errors: [],
+    dialogLog: [],
+    trayMenu: undefined,
+    balloons: [],
+    relaunched: false,
+    exitCode: undefined,
+    lastWindow: undefined,
+  };
+  return platform;
+}
