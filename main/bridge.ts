@@ -22,7 +22,7 @@ const EVENT_CHANNEL = 'lumetra:event';
   async function api(method: unknown, input: unknown = {}): Promise<unknown> {
     if (!isActionMethod(method) || typeof send !== 'function') throw new Error(MSG_NOT_ALLOWED);
     const reply = await send(method, input === undefined ? {} : input);
-    if (!reply || reply.ok !== true) {
+    if (reply?.ok !== true) {
       const error = typeof reply?.error === 'string' && reply.error ? reply.error : MSG_FALLBACK_ERROR;
       throw new Error(error);
     }

@@ -33,6 +33,7 @@ async function assemblePanel() {
   const html = template
     .replace('<!-- panels -->', parts.map((part) => part.trim()).join('\n'))
     .replace('<!-- dialogs -->', dialogs.map((part) => part.trim()).join('\n'));
+  await mkdir(path.join(out, 'ui', 'panel'), { recursive: true });
   await writeFile(path.join(out, 'ui', 'panel', 'index.html'), html);
 }
 

@@ -25,6 +25,7 @@ export interface PanelOptions {
 
 export interface OpenPanel {
   window: MainWindow;
+  gate: ActionGate;
   /** Pushes a UiEvent to the page, as the core does. */
   push(type: string, data: unknown): void;
   close(): Promise<void>;
@@ -60,6 +61,7 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
   const opened = window;
   return {
     window: opened,
+    gate,
     push: (type, data) => opened.send({ type, data }),
     close: () => opened.close(),
   };
