@@ -1,0 +1,455 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readFile, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppConfig, Audience, MediaItem, MediaKind, TriggerRule } from '../shared/config.ts';
+import { isMissing } from './files.ts';
+import type { Runner } from './runner.ts';
+import { runProcess } from './runner.ts';
+
+export const MSG_MEDIA_TYPE = 'Use MP3, WAV, OGG, M4A, AAC, MP4, MOV, WebM ou GIF.';
+export const MSG_MEDIA_SIZE = 'Escolha um arquivo de mídia de até 500 MB.';
+export const MSG_TOO_MANY_NAMES = 'Há muitos arquivos com esse nome. Escolha outro nome para importar.';
+export const MSG_MOV_MISSING = 'O conversor de MOV não está disponível. Reinstale a versão atual do Lumetra.';
+export const MSG_MOV_TIMEOUT = 'A conversão do MOV ultrapassou 15 minutos. Tente um vídeo menor.';
+export const MSG_MOV_FAILED =
+  'Não foi possível converter o MOV. Verifique se o arquivo contém um vídeo válido e não está corrompido.';
+export const MSG_MOV_NO_SPACE = ' Libere espaço no disco.';
+export const MSG_LEGACY_UNREADABLE = 'Não foi possível ler os comandos do Holdrane.';
+
+export const MAX_MEDIA_BYTES = 500 * 1024 * 1024;
+export const MAX_NUMBERED_NAMES = 9999;
+export const MOV_TIME_LIMIT_MS = 900_000;
+const ERROR_TAIL = 8192;
+
+const KINDS = new Map<string, MediaKind>([
+  ['.mp3', 'audio'],
+  ['.wav', 'audio'],
+  ['.ogg', 'audio'],
+  ['.m4a', 'audio'],
+  ['.aac', 'audio'],
+  ['.webm', 'video'],
+  ['.mp4', 'video'],
+  ['.gif', 'video'],
+  ['.mov', 'video'],
+]);
+
+/** What the library needs of the configuration store. */
+export interface LibraryStore {
+  readonly directory: string;
+  readonly value: AppConfig;
+  update(change: (record: AppConfig) => void | Promise<void>): Promise<AppConfig>;
+  saveRule(input: LegacyRuleInput): Promise<TriggerRule>;
+}
+
+/** The chat rule the earlier application's import saves for each command. */
+export interface LegacyRuleInput {
+  type: 'chat';
+  command: string;
+  mediaId: string;
+  audiences: Audience[];
+  enabled: boolean;
+  public: boolean;
+  cooldownSec: number;
+  volume: number;
+  description: string;
+}
+
+export interface MediaLibraryOptions {
+  store: LibraryStore;
+  /** The application's own folder; on Windows the shipped FFmpeg lies in its resources. */
+  appRoot?: string;
+  /** An FFmpeg program to use instead of the shipped one or the one on PATH. */
+  ffmpeg?: string;
+  runner?: Runner;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+}
+
+export interface ImportOptions {
+  name?: string;
+}
+
+export interface ConvertOptions {
+  executable?: string;
+  timeoutMs?: number;
+}
+
+export type LegacyResult =
+  { count: number; skipped: number } | { count: 0; already: true } | { count: 0; missing: true };
+
+/** The sounds, videos and GIFs under the data directory's media folder, and their import. */
+export class MediaLibrary {
+  readonly store: LibraryStore;
+  readonly directory: string;
+  /** The FFmpeg program conversions run. */
+  readonly ffmpeg: string;
+  readonly #runner: Runner;
+  readonly #now: () => number;
+  readonly #running = new Set<AbortController>();
+
+  constructor(options: MediaLibraryOptions) {
+    this.store = options.store;
+    this.directory = options.store.directory;
+    this.ffmpeg = options.ffmpeg ?? movRuntime(options.appRoot ?? '.', options.platform ?? process.platform);
+    this.#runner = options.runner ?? runProcess;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Imports a file into the folder of its kind and adds an item for it. */
+  async importMedia(source: string, options: ImportOptions = {}): Promise<MediaItem> {
+    const fileName = baseName(source);
+    const kind = mediaType(fileName);
+    if (!kind) throw new Error(MSG_MEDIA_TYPE);
+    const given = options.name;
+    const name =
+      typeof given === 'string' && isPlainName(given) && mediaType(given) === kind ? given : fileName;
+    let size: number;
+    try {
+      const info = await stat(source);
+      if (!info.isFile()) throw new Error(MSG_MEDIA_SIZE);
+      size = info.size;
+    } catch {
+      throw new Error(MSG_MEDIA_SIZE);
+    }
+    if (size < 1 || size > MAX_MEDIA_BYTES) throw new Error(MSG_MEDIA_SIZE);
+
+    if (path.extname(fileName).toLowerCase() === '.mov') return this.#importMov(source, fileName);
+
+    const placed = await this.#copyInto(source, size, kind, name);
+    const item: MediaItem = {
+      id: randomUUID(),
+      name: placed.name,
+      path: placed.path,
+      kind,
+      bytes: size,
+      createdAt: this.#now(),
+    };
+    await this.store.update((record) => {
+      record.media.push(item);
+    });
+    return { ...item };
+  }
+
+  async #importMov(source: string, fileName: string): Promise<MediaItem> {
+    const work = path.join(this.directory, 'media', `.mov-${randomUUID()}`);
+    try {
+      await mkdir(work, { recursive: true });
+      const converted = path.join(work, 'converted.webm');
+      await this.convertMov(source, converted);
+      const item = await this.importMedia(converted, { name: `${stripExtension(fileName)}.webm` });
+      const marked = { ...item, originalName: fileName, convertedFrom: 'mov' };
+      await this.store.update((record) => {
+        const stored = record.media.find((entry) => entry?.id === item.id);
+        if (stored) Object.assign(stored, { originalName: fileName, convertedFrom: 'mov' });
+      });
+      return marked;
+    } finally {
+      await rm(work, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Converts a QuickTime file into WebM (VP9 with alpha, Opus); never overwrites the target. */
+  async convertMov(source: string, target: string, options: ConvertOptions = {}): Promise<void> {
+    const controller = new AbortController();
+    this.#running.add(controller);
+    let result: Awaited<ReturnType<Runner>>;
+    try {
+      result = await this.#runner(options.executable ?? this.ffmpeg, movArguments(source, target), {
+        timeoutMs: options.timeoutMs ?? MOV_TIME_LIMIT_MS,
+        signal: controller.signal,
+      });
+    } catch {
+      throw new Error(MSG_MOV_MISSING);
+    } finally {
+      this.#running.delete(controller);
+    }
+    if (result.timedOut) throw new Error(MSG_MOV_TIMEOUT);
+    if (result.code === 0 && !controller.signal.aborted) return;
+    const tail = result.stderr.toString('utf8').slice(-ERROR_TAIL);
+    throw new Error(
+      /no space left|not enough space/i.test(tail) ? MSG_MOV_FAILED + MSG_MOV_NO_SPACE : MSG_MOV_FAILED,
+    );
+  }
+
+  /** Ends every running conversion; each then fails with the conversion message. */
+  cancelMovConversions(): void {
+    for (const controller of this.#running) controller.abort();
+    this.#running.clear();
+  }
+
+  /** Start-up tidy: items filed below their kind's folder move up into it. */
+  async organizeMedia(): Promise<void> {
+    const mediaRoot = path.resolve(this.directory, 'media');
+    await mkdir(path.join(this.directory, mediaFolder('audio')), { recursive: true });
+    await mkdir(path.join(this.directory, mediaFolder('video')), { recursive: true });
+
+    const moves: { id: string; name: string; path: string; old: string }[] = [];
+    for (const item of this.store.value.media) {
+      if (!item || (item.kind !== 'audio' && item.kind !== 'video')) continue;
+      if (typeof item.name !== 'string' || !isPlainName(item.name)) continue;
+      const file = resolveMediaPath(this.directory, item.path);
+      if (!file) continue;
+      if (path.dirname(file) === path.resolve(this.directory, mediaFolder(item.kind))) continue;
+      let size: number;
+      try {
+        const info = await stat(file);
+        if (!info.isFile()) continue;
+        size = info.size;
+      } catch (error) {
+        if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
+        throw error;
+      }
+      const placed = await this.#copyInto(file, size, item.kind, item.name);
+      moves.push({ id: item.id, name: placed.name, path: placed.path, old: file });
+    }
+    if (moves.length === 0) return;
+
+    await this.store.update((record) => {
+      for (const move of moves) {
+        const stored = record.media.find((entry) => entry?.id === move.id);
+        if (stored) Object.assign(stored, { name: move.name, path: move.path });
+      }
+    });
+    // A second write so that config.json.bak holds the new paths before any old file goes.
+    await this.store.update(() => undefined);
+
+    const named = new Set(
+      this.store.value.media
+        .map((item) => (item ? resolveMediaPath(this.directory, item.path) : null))
+        .filter((file): file is string => file !== null),
+    );
+    for (const old of new Set(moves.map((move) => move.old))) {
+      if (named.has(old)) continue;
+      try {
+        await unlink(old);
+      } catch {
+        continue;
+      }
+      await removeEmptyParents(path.dirname(old), mediaRoot);
+    }
+  }
+
+  /** One-time import of the earlier application's sound commands. */
+  async importLegacy(folder: string | null | undefined): Promise<LegacyResult> {
+    if (this.store.value.legacyImported === true) return { count: 0, already: true };
+    if (typeof folder !== 'string' || folder === '') return { count: 0, missing: true };
+    const sounds = path.join(folder, 'sounds');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(path.join(sounds, 'commands.json'), 'utf8'));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { count: 0, missing: true };
+      throw new Error(MSG_LEGACY_UNREADABLE);
+    }
+    const file = parsed as { commands?: unknown; fanClubOnly?: unknown } | null;
+    const commands: unknown = Array.isArray(parsed) ? parsed : file?.commands;
+    if (!Array.isArray(commands)) throw new Error(MSG_LEGACY_UNREADABLE);
+    const fanClubOnly = !Array.isArray(parsed) && file?.fanClubOnly === true;
+
+    let count = 0;
+    let skipped = 0;
+    for (const entry of commands as unknown[]) {
+      const command = (entry as { command?: unknown } | null)?.command;
+      const soundFile = (entry as { file?: unknown } | null)?.file;
+      const wanted = (entry as { name?: unknown } | null)?.name;
+      if (
+        typeof command !== 'string' ||
+        typeof soundFile !== 'string' ||
+        !isPlainName(soundFile) ||
+        !mediaType(soundFile) ||
+        this.store.value.rules.some((rule) => rule?.command === command)
+      ) {
+        skipped++;
+        continue;
+      }
+      try {
+        const item = await this.importMedia(path.join(sounds, soundFile), {
+          name: typeof wanted === 'string' ? baseName(wanted) : undefined,
+        });
+        await this.store.saveRule({
+          type: 'chat',
+          command,
+          mediaId: item.id,
+          audiences: [fanClubOnly ? 'fanclub' : 'everyone'],
+          enabled: true,
+          public: true,
+          cooldownSec: 5,
+          volume: 100,
+          description: '',
+        });
+        count++;
+      } catch {
+        skipped++;
+      }
+    }
+    await this.store.update((record) => {
+      record.legacyImported = true;
+    });
+    return { count, skipped };
+  }
+
+  /**
+   * Puts the source into the folder of its kind under its name or the first free numbered one.
+   * An identical file already there (same size and SHA-256) is reused, never overwritten.
+   */
+  async #copyInto(
+    source: string,
+    size: number,
+    kind: MediaKind,
+    name: string,
+  ): Promise<{ name: string; path: string }> {
+    const folder = mediaFolder(kind);
+    const absoluteFolder = path.join(this.directory, folder);
+    await mkdir(absoluteFolder, { recursive: true });
+    const resolvedSource = path.resolve(source);
+    const extension = path.extname(name);
+    const base = name.slice(0, name.length - extension.length);
+    let sourceDigest: Promise<string> | undefined;
+    for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+      const candidate = n === 1 ? name : `${base} (${n})${extension}`;
+      const target = path.join(absoluteFolder, candidate);
+      const placed = { name: candidate, path: path.join(folder, candidate) };
+      if (path.resolve(target) === resolvedSource) return placed;
+      if (await copyExclusive(source, target)) return placed;
+      const existing = await lstat(target).catch(() => undefined);
+      if (!existing?.isFile() || existing.isSymbolicLink() || existing.size !== size) continue;
+      sourceDigest ??= sha256(source);
+      const [mine, theirs] = await Promise.all([sourceDigest, sha256(target).catch(() => '')]);
+      if (mine === theirs) return placed;
+    }
+    throw new Error(MSG_TOO_MANY_NAMES);
+  }
+}
+
+/** The FFmpeg program: shipped with the application on Windows, else the one on PATH. */
+export function movRuntime(appRoot: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? path.join(appRoot, 'resources', 'ffmpeg', 'ffmpeg.exe') : 'ffmpeg';
+}
+
+export function movArguments(source: string, target: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-n',
+    '-protocol_whitelist',
+    'file,pipe',
+    '-i',
+    source,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-sn',
+    '-dn',
+    '-c:v',
+    'libvpx-vp9',
+    '-deadline',
+    'good',
+    '-cpu-used',
+    '4',
+    '-row-mt',
+    '1',
+    '-threads',
+    '2',
+    '-b:v',
+    '0',
+    '-crf',
+    '24',
+    '-pix_fmt',
+    'yuva420p',
+    '-auto-alt-ref',
+    '0',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '128k',
+    '-map_metadata',
+    '-1',
+    '-f',
+    'webm',
+    target,
+  ];
+}
+
+/** The kind of a file by its extension (any case), or null when it is not media. */
+export function mediaType(fileName: string): MediaKind | null {
+  return KINDS.get(path.extname(fileName).toLowerCase()) ?? null;
+}
+
+/** The folder of a kind, relative to the data directory. */
+export function mediaFolder(kind: MediaKind): string {
+  return path.join('media', kind === 'video' ? 'Vídeos' : 'Sons');
+}
+
+/**
+ * The absolute file of a stored media path, read with either separator, or null when it
+ * would lie anywhere but inside the data directory's media folder.
+ */
+export function resolveMediaPath(dataDir: string, storedPath: unknown): string | null {
+  if (typeof storedPath !== 'string' || storedPath === '' || storedPath.includes('\0')) return null;
+  const root = path.resolve(dataDir, 'media');
+  const file = path.resolve(dataDir, ...storedPath.replace(/\\/g, '/').split('/'));
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+/** The last part of a path, whichever separator it was written with. */
+function baseName(file: string): string {
+  const parts = file.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}
+
+function stripExtension(name: string): string {
+  return name.slice(0, name.length - path.extname(name).length);
+}
+
+/** Copies only when nothing exists at the target; a partial copy is removed. */
+async function copyExclusive(source: string, target: string): Promise<boolean> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(target, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  await handle.close();
+  try {
+    await copyFile(source, target);
+  } catch (error) {
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return true;
+}
+
+function sha256(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** Removes emptied folders upward, never the media folder itself nor a kind's folder. */
+async function removeEmptyParents(folder: string, mediaRoot: string): Promise<void> {
+  let current = folder;
+  while (current.startsWith(mediaRoot + path.sep)) {
+    const name = path.basename(current);
+    if (name === 'Sons' || name === 'Vídeos') return;
+    try {
+      await rmdir(current);
+    } catch {
+      return;
+    }
+    current = path.dirname(current);
+  }
+}
