@@ -1,0 +1,74 @@
+// Time from process start to a controller that finished init, and the core's resident memory,
+// with a config.json of 1,000 rules and 1,000 media items. The browser is not part of it.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { defaults } from '../src/core/store.ts';
+
+function bigConfig() {
+  const record = defaults();
+  record.settings.videoCanvasVersion = 1;
+  record.ruleListOrderVersion = 1;
+  for (let i = 0; i < 1000; i++) {
+    record.media.push({
+      id: `m${i}`,
+      name: `som ${i}.mp3`,
+      kind: i % 2 ? 'audio' : 'video',
+      path: `media/Sons/som ${i}.mp3`,
+      bytes: 1000 + i,
+      createdAt: 1_700_000_000_000 + i,
+    });
+    record.rules.push({
+      id: `r${i}`,
+      type: i % 3 === 0 ? 'chat' : 'gift',
+      queueMode: 'queue',
+      shortcutCommand: '',
+      shortcutUsers: [],
+      command: i % 3 === 0 ? `!cmd${i}` : '',
+      giftCoins: null,
+      giftName: i % 3 === 0 ? '' : `Presente ${i}`,
+      giftId: '',
+      minCoins: 0,
+      maxCoins: null,
+      coinBasis: 'combo',
+      mediaId: `m${i}`,
+      enabled: true,
+      public: false,
+      title: '',
+      description: '',
+      audiences: ['everyone'],
+      allowedUsers: [],
+      allowedUser: '',
+      cooldownSec: 5,
+      volume: 100,
+      video: { anchor: 'manual', x: 50, y: 50, width: 100, maxSeconds: 30 },
+      updatedAt: 1_700_000_000_000 + i,
+      createdAt: 1_700_000_000_000 + i,
+      listOrder: i + 1,
+    });
+  }
+  return record;
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'start-controller.ts');
+  const samples: { readyMs: number; rssMb: number }[] = [];
+  for (let i = 0; i < 5; i++) {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
+    await writeFile(path.join(dir, 'config.json'), JSON.stringify(bigConfig(), null, 2));
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fixture, dir, root], { encoding: 'utf8' });
+    await rm(dir, { recursive: true, force: true });
+    if (child.status !== 0) throw new Error(child.stderr);
+    samples.push(JSON.parse(child.stdout));
+  }
+  const ready = samples.map((s) => s.readyMs).sort((a, b) => a - b);
+  const rss = samples.map((s) => s.rssMb).sort((a, b) => a - b);
+  return {
+    readyMsMedian: Math.round(ready[2]!),
+    readyMsMax: Math.round(ready[4]!),
+    rssMbMedian: Math.round(rss[2]! * 10) / 10,
+    targets: { readyMs: 300, rssMb: 100 },
+  };
+}
