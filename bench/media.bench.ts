@@ -3,7 +3,6 @@ import { copyFile, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { LibraryStore } from '../src/core/media.ts';
 import { MAX_MEDIA_BYTES, MediaLibrary } from '../src/core/media.ts';
 import { Store } from '../src/core/store.ts';
 
@@ -42,7 +41,7 @@ export async function run(): Promise<Record<string, unknown>> {
     await writeLargeFile(source, MAX_MEDIA_BYTES);
     await mkdir(path.dirname(twin), { recursive: true });
     const store = await new Store(path.join(root, 'data')).load();
-    const library = new MediaLibrary({ store: store as unknown as LibraryStore });
+    const library = new MediaLibrary({ store });
 
     const copy = await watch(() => library.importMedia(source));
     // The same content under the same name from elsewhere: both files are hashed, nothing is copied.

@@ -43,7 +43,7 @@ export interface LibraryStore {
 }
 
 /** The chat rule the earlier application's import saves for each command. */
-export interface LegacyRuleInput {
+export type LegacyRuleInput = {
   type: 'chat';
   command: string;
   mediaId: string;
@@ -53,7 +53,7 @@ export interface LegacyRuleInput {
   cooldownSec: number;
   volume: number;
   description: string;
-}
+};
 
 export interface MediaLibraryOptions {
   store: LibraryStore;

@@ -16,7 +16,6 @@ import {
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { LegacyRuleInput, LibraryStore } from '../../src/core/media.ts';
 import {
   MediaLibrary,
   MSG_LEGACY_UNREADABLE,
@@ -36,30 +35,12 @@ import { tempDir } from '../helpers/tmp.ts';
 
 const run = promisify(execFile);
 
-/** A loaded store; until the store saves rules itself, a stand-in that refuses a taken command. */
-async function openStore(directory: string): Promise<LibraryStore> {
-  const store = (await new Store(directory).load()) as Store & Partial<Pick<LibraryStore, 'saveRule'>>;
-  if (typeof store.saveRule !== 'function') {
-    store.saveRule = async (input: LegacyRuleInput) => {
-      let saved: TriggerRule | undefined;
-      await store.update((record) => {
-        if (record.rules.some((rule) => rule.command === input.command))
-          throw new Error('Esse comando já está cadastrado.');
-        saved = { ...input, id: randomUUID() } as unknown as TriggerRule;
-        record.rules.push(saved);
-      });
-      return saved!;
-    };
-  }
-  return store as unknown as LibraryStore;
-}
-
 async function setup(options: { ffmpeg?: string } = {}) {
   const root = await tempDir();
   const data = path.join(root, 'data');
   const outside = path.join(root, 'outside');
   await mkdir(outside, { recursive: true });
-  const store = await openStore(data);
+  const store = await new Store(data).load();
   const library = new MediaLibrary({ store, ffmpeg: options.ffmpeg });
   const file = async (name: string, content: string | Buffer) => {
     const target = path.join(outside, randomUUID(), name);
