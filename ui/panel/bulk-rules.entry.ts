@@ -1,0 +1,1 @@
+// Bulk edit of selected rule rows.

@@ -1,0 +1,96 @@
+// Small DOM helpers shared by the panel's scripts. Outside text always goes in through textContent.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Elemento #${id} ausente da página.`);
+  return element as T;
+}
+
+type Props = {
+  className?: string;
+  text?: string;
+  title?: string;
+  attrs?: Record<string, string>;
+};
+
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Props = {},
+  children: (Node | string)[] = [],
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (props.className) element.className = props.className;
+  if (props.text !== undefined) element.textContent = props.text;
+  if (props.title) element.title = props.title;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) element.setAttribute(name, value);
+  for (const child of children) element.append(child);
+  return element;
+}
+
+export function badge(text: string, className = ''): HTMLSpanElement {
+  return make('span', { className: className ? `badge ${className}` : 'badge', text });
+}
+
+const TOAST_MS = 5500;
+
+/** One toast for the whole page: its timer lives on the element, so every script's toast replaces the last. */
+export function toast(message: string, error = false): void {
+  const element = byId('toast') as HTMLElement & { lumetraTimer?: number };
+  element.textContent = message;
+  element.classList.toggle('error', error);
+  element.hidden = false;
+  if (element.lumetraTimer !== undefined) clearTimeout(element.lumetraTimer);
+  element.lumetraTimer = window.setTimeout(() => {
+    element.hidden = true;
+    element.lumetraTimer = undefined;
+  }, TOAST_MS);
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : 'Não foi possível concluir a ação.';
+}
+
+/** Wraps a control handler: a failure becomes an error toast and nothing else happens. */
+export function run<A extends unknown[]>(
+  handler: (...args: A) => Promise<unknown> | unknown,
+): (...args: A) => void {
+  return (...args: A) => {
+    Promise.resolve()
+      .then(() => handler(...args))
+      .catch((error: unknown) => toast(messageOf(error), true));
+  };
+}
+
+export function actionButton(
+  text: string,
+  tooltip: string,
+  handler: () => Promise<unknown> | unknown,
+  className = 'secondary small',
+): HTMLButtonElement {
+  const button = make('button', {
+    className,
+    text,
+    title: tooltip,
+    attrs: { type: 'button', 'aria-label': tooltip },
+  });
+  button.addEventListener('click', run(handler));
+  return button;
+}
+
+/** Refuses Escape for a dialog while `refuse()` holds; the capture-phase keydown stops Chromium's second Escape too. */
+export function guardEscape(dialog: HTMLDialogElement, refuse: () => boolean): void {
+  dialog.addEventListener('cancel', (event) => {
+    if (refuse()) event.preventDefault();
+  });
+  dialog.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && refuse()) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    },
+    true,
+  );
+}

@@ -1,0 +1,174 @@
+// The control panel's main script: start sequence, pushed events and the shell's controls.
+import type { LogEntry, PublicConfig } from '../../src/shared/config.ts';
+import type { UiEvent } from '../../src/shared/events.ts';
+import type {
+  GiftsEventData,
+  PlaybackEventData,
+  QueueView,
+  StateSnapshot,
+  TikTokStatus,
+} from '../../src/shared/ui.ts';
+import { api, onEvent } from './lib/bridge.ts';
+import { byId, messageOf, run, toast } from './lib/dom.ts';
+import { RuleScreens } from './rules.ts';
+import {
+  DesktopPlayer,
+  insertStudioButtons,
+  keepLog,
+  renderLogs,
+  renderQueue,
+  renderTikTok,
+  showTab,
+} from './shell.ts';
+
+const REDRAW_MS = 1000;
+
+function start(): void {
+  let state: StateSnapshot | undefined;
+  const player = new DesktopPlayer();
+  const rules = new RuleScreens(() => state);
+
+  const handle = byId<HTMLInputElement>('tiktok-handle');
+  const connect = byId<HTMLButtonElement>('tiktok-connect');
+
+  for (const button of document.querySelectorAll<HTMLElement>('[data-tab]')) {
+    button.addEventListener('click', () => showTab(button.dataset.tab ?? 'commands'));
+  }
+
+  connect.addEventListener(
+    'click',
+    run(async () => {
+      const status = state?.tiktok.status;
+      if (status === 'connected' || status === 'connecting' || status === 'waiting')
+        await api('tiktok.disconnect');
+      else await api('tiktok.connect', { username: handle.value });
+    }),
+  );
+  handle.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      connect.click();
+    }
+  });
+  byId('queue-skip').addEventListener(
+    'click',
+    run(() => api('queue.skip')),
+  );
+  byId('queue-clear').addEventListener(
+    'click',
+    run(() => api('queue.clear')),
+  );
+  byId('pause').addEventListener(
+    'click',
+    run(() => api('queue.pause', { paused: !state?.queue.paused })),
+  );
+  const copyOverlay = run(async () => {
+    await api('overlay.copy');
+    toast('URL da fonte unificada copiada. Cole na fonte Navegador do OBS e configure 1080 × 1920.');
+  });
+  byId('copy-overlay').addEventListener('click', copyOverlay);
+  document.getElementById('settings-copy-overlay')?.addEventListener('click', copyOverlay);
+  byId('open-media-folder').addEventListener(
+    'click',
+    run(() => api('media.open')),
+  );
+  byId('open-sounds-folder').addEventListener(
+    'click',
+    run(() => api('media.open', { kind: 'audio' })),
+  );
+  byId('open-videos-folder').addEventListener(
+    'click',
+    run(() => api('media.open', { kind: 'video' })),
+  );
+  document.getElementById('open-data')?.addEventListener(
+    'click',
+    run(() => api('data.open')),
+  );
+  document.getElementById('import-legacy')?.addEventListener(
+    'click',
+    run(async () => {
+      const answer = await api<{ already?: boolean; missing?: boolean; count?: number }>('legacy.import');
+      if (answer?.already) toast('Os comandos do Holdrane já foram importados.');
+      else if (answer?.missing) toast('Nenhuma configuração antiga foi encontrada.');
+      else toast(`${Number(answer?.count) || 0} comandos importados.`);
+    }),
+  );
+  rules.wire();
+  insertStudioButtons();
+
+  onEvent((event: UiEvent) => {
+    if (!state) return;
+    const data = event.data;
+    switch (event.type) {
+      case 'config':
+        state.config = data as PublicConfig;
+        rules.renderRules();
+        rules.renderMediaOptions();
+        break;
+      case 'gifts': {
+        const gifts = data as GiftsEventData;
+        state.gifts = gifts.gifts ?? [];
+        state.giftCatalog = gifts.status;
+        rules.renderGiftList('');
+        rules.renderRules();
+        break;
+      }
+      case 'tiktok':
+        state.tiktok = data as TikTokStatus;
+        renderTikTok(state.tiktok);
+        break;
+      case 'queue':
+        state.queue = data as QueueView;
+        renderQueue(state.queue);
+        break;
+      case 'publisher':
+        state.publisher = { ...(state.publisher ?? {}), ...(data as Record<string, unknown>) };
+        break;
+      case 'livepix':
+      case 'update':
+      case 'account':
+        state[event.type] = data;
+        break;
+      case 'log':
+        state.logs = keepLog(state.logs ?? [], data as LogEntry);
+        renderLogs(state.logs);
+        break;
+      case 'playback':
+        player.play(data as PlaybackEventData);
+        break;
+      case 'playbackMute': {
+        const mute = data as { id?: unknown; muted?: unknown };
+        player.mute(mute?.id, mute?.muted);
+        break;
+      }
+      case 'stop':
+        player.stop(data);
+        break;
+      default:
+        break;
+    }
+  });
+
+  const init = async () => {
+    const snapshot = await api<StateSnapshot>('state');
+    state = snapshot;
+    handle.value = snapshot.config.settings.tiktokHandle ?? '';
+    rules.renderRules();
+    rules.renderMediaOptions();
+    renderTikTok(snapshot.tiktok);
+    renderQueue(snapshot.queue);
+    renderLogs(snapshot.logs ?? []);
+    rules.renderGiftList('');
+    await api('playback.ready');
+    document.body.dataset.ready = 'true';
+    window.setInterval(() => {
+      if (state) renderTikTok(state.tiktok);
+    }, REDRAW_MS);
+  };
+  init().catch((error: unknown) => {
+    byId('fatal-error').textContent = messageOf(error);
+    document.body.dataset.ready = 'error';
+  });
+}
+
+start();
