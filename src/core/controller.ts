@@ -1,4 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fallbackPictures, GiftCatalog, giftOptions } from '../live/gift-catalog.ts';
+import { GiftResolver } from '../live/gift-resolver.ts';
 import type { AppConfig, LogEntry, LogKind, PublicConfig } from '../shared/config.ts';
+import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
 import type { UiEvent, UiEventType } from '../shared/events.ts';
 import { cutText } from '../shared/text.ts';
 import { type Clock, systemClock } from './clock.ts';
@@ -45,6 +50,10 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   connectors = true;
 
   store: Store | undefined;
+  giftCatalog: GiftCatalog | undefined;
+  gifts: CatalogDocument | undefined;
+  giftResolver: GiftResolver | undefined;
+  #fallbackPictures: ReadonlyMap<string, string> = new Map();
 
   readonly #dispatcher: Dispatcher;
   #closed: Promise<void> | undefined;
@@ -86,6 +95,8 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     await store.load({ firstAccess: options.requireAccount === true });
     this.store = store;
 
+    await this.#createGiftCatalog();
+
     store.on('change', () => {
       this.emitUI('config', this.publicConfig());
     });
@@ -98,6 +109,29 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   /** The unified overlay address, once the overlay server stands. */
   unifiedUrl(): string | undefined {
     return undefined;
+  }
+
+  async #createGiftCatalog(): Promise<void> {
+    const bundled = JSON.parse(
+      await readFile(path.join(this.root, 'resources', 'gifts.json'), 'utf8'),
+    ) as CatalogDocument;
+    this.gifts = bundled;
+    this.#fallbackPictures = fallbackPictures(bundled);
+    this.giftCatalog = new GiftCatalog({
+      directory: this.directory,
+      bundled,
+      clock: this.clock,
+      emit: (catalog, status) => {
+        this.gifts = catalog;
+        if (this.giftResolver?.catalog !== catalog) this.giftResolver = new GiftResolver(catalog);
+        this.emitUI('gifts', { gifts: this.giftOptions(), status });
+      },
+    });
+    await this.giftCatalog.init({ online: this.connectors });
+  }
+
+  giftOptions(): GiftOption[] {
+    return this.gifts ? giftOptions(this.gifts, this.#fallbackPictures) : [];
   }
 
   onboardingRequired(): boolean {
@@ -120,6 +154,8 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       onboardingRequired: this.onboardingRequired(),
       tiktok: { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
       logs: [...this.logs],
+      gifts: this.giftOptions(),
+      giftCatalog: this.giftCatalog?.status,
     };
   }
 
