@@ -2,11 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppConfig, OverlayLayer, Settings } from '../shared/config.ts';
+import type { AppConfig, OverlayLayer, Settings, TriggerRule } from '../shared/config.ts';
 import { overlayLayers } from '../shared/config.ts';
 import { TypedEmitter } from './emitter.ts';
 import { isMissing } from './files.ts';
 import { recentRules } from './rule-order.ts';
+import { type RuleInput, saveRule } from './rules.ts';
 
 export { overlayLayers };
 
@@ -196,6 +197,11 @@ export class Store extends TypedEmitter<{ change: [] }> {
     } catch {
       throw new Error(MSG_CONFIG_UNREADABLE);
     }
+  }
+
+  /** Validates and stores one rule; completes with the rule as stored. */
+  saveRule(input: RuleInput): Promise<TriggerRule> {
+    return saveRule(this, input);
   }
 
   /** Leftover temporary files of an interrupted write are never read; removing them is only tidiness. */
