@@ -1,0 +1,526 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { AppConfig } from '../shared/config.ts';
+import {
+  type AlertQueue,
+  type CreditsService,
+  type GameCardService,
+  type LowerThirdsService,
+  type OverlayServices,
+  OverlaySockets,
+} from './sockets.ts';
+
+export const MSG_PORTS_TAKEN =
+  'As portas locais do Lumetra estão ocupadas. Encerre outra instância e tente novamente.';
+
+export const DEFAULT_PORT = 3220;
+const PORT_ATTEMPTS = 10;
+
+export interface OverlayStore {
+  /** The data directory. */
+  readonly directory: string;
+  readonly value: AppConfig;
+  on(event: 'change', listener: () => void): unknown;
+  off(event: 'change', listener: () => void): unknown;
+}
+
+export interface OverlayServerOptions extends OverlayServices {
+  store: OverlayStore;
+  queue: AlertQueue;
+  /** The built pages and their assets (build/ui). */
+  uiDir: string;
+  /** The website's files (site/public). */
+  siteDir: string;
+  /** Where package.json lies; by default the folder above `uiDir`. */
+  appRoot?: string;
+  /** The public catalog for the local preview of the public page. */
+  getCatalog?: () => unknown;
+}
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  gif: 'image/gif',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  html: 'text/html; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  svg: 'image/svg+xml',
+  json: 'application/json; charset=utf-8',
+  webp: 'image/webp',
+};
+
+type Feature = keyof OverlayServices;
+
+/** A page behind the token: its path prefix, its file under `uiDir` and the service it needs. */
+interface PageRoute {
+  prefix: string;
+  file: string;
+  needs?: Feature[];
+  versioned?: true;
+}
+
+const PAGES: PageRoute[] = [
+  { prefix: '/lower-thirds/', file: 'overlays/lower-thirds/index.html', needs: ['lowerThirds'] },
+  { prefix: '/subathon/', file: 'overlays/subathon/index.html', needs: ['subathon'] },
+  { prefix: '/pinned/', file: 'overlays/pinned/index.html', needs: ['pinned'] },
+  { prefix: '/overlay/', file: 'overlays/overlay/overlay.html', versioned: true },
+  { prefix: '/poll/', file: 'overlays/poll/index.html', needs: ['polls'] },
+  { prefix: '/sponsors/', file: 'overlays/sponsors/index.html', needs: ['sponsors'] },
+  { prefix: '/credits/', file: 'overlays/credits/index.html', needs: ['credits'] },
+  { prefix: '/clip-card/', file: 'overlays/game-card/index.html', needs: ['clipCard'] },
+  { prefix: '/game-card/', file: 'overlays/game-card/index.html', needs: ['gameCard'] },
+  { prefix: '/alerts/', file: 'overlays/alerts/index.html' },
+];
+
+/** The public scripts, styles and the coin picture, by path: file under `uiDir` and the services that use it. */
+const ASSETS = new Map<string, { file: string; needs?: Feature[] }>([
+  [
+    '/lower-thirds-player.js',
+    { file: 'overlays/lower-thirds/lower-thirds-player.js', needs: ['lowerThirds'] },
+  ],
+  [
+    '/lower-thirds-player.css',
+    { file: 'overlays/lower-thirds/lower-thirds-player.css', needs: ['lowerThirds'] },
+  ],
+  ['/subathon-player.js', { file: 'overlays/subathon/subathon-player.js', needs: ['subathon'] }],
+  ['/subathon-player.css', { file: 'overlays/subathon/subathon-player.css', needs: ['subathon'] }],
+  ['/pinned-player.js', { file: 'overlays/pinned/pinned-player.js', needs: ['pinned'] }],
+  ['/pinned-player.css', { file: 'overlays/pinned/pinned-player.css', needs: ['pinned'] }],
+  ['/overlay.js', { file: 'overlays/overlay/overlay.js' }],
+  ['/overlay.css', { file: 'overlays/overlay/overlay.css' }],
+  ['/poll-player.js', { file: 'overlays/poll/poll-player.js', needs: ['polls'] }],
+  ['/poll-player.css', { file: 'overlays/poll/poll-player.css', needs: ['polls'] }],
+  ['/poll-sounds.js', { file: 'overlays/poll/poll-sounds.js', needs: ['polls'] }],
+  ['/sponsor-player.js', { file: 'overlays/sponsors/sponsor-player.js', needs: ['sponsors'] }],
+  ['/sponsor-player.css', { file: 'overlays/sponsors/sponsor-player.css', needs: ['sponsors'] }],
+  ['/credits-player.js', { file: 'overlays/credits/credits-player.js', needs: ['credits'] }],
+  ['/credits-player.css', { file: 'overlays/credits/credits-player.css', needs: ['credits'] }],
+  ['/credits-coin.png', { file: 'overlays/credits/credits-coin.png', needs: ['credits'] }],
+  [
+    '/game-card-player.js',
+    { file: 'overlays/game-card/game-card-player.js', needs: ['gameCard', 'clipCard'] },
+  ],
+  ['/game-card-view.js', { file: 'overlays/game-card/game-card-view.js', needs: ['gameCard', 'clipCard'] }],
+  ['/game-card.css', { file: 'overlays/game-card/game-card.css', needs: ['gameCard', 'clipCard'] }],
+  ['/alert-player.js', { file: 'overlays/alerts/alert-player.js' }],
+  ['/alert-player.css', { file: 'overlays/alerts/alert-player.css' }],
+]);
+
+const SITE_FILES = new Set(['/gift-images.json', '/site.css', '/site.js', '/service-icons.js']);
+const ICON = /^\/icons\/([a-z-]+)\.(svg|webp)$/;
+const VERSION_FORM = /^[0-9a-fA-F-]{36}$/;
+const RANGE_FORM = /^bytes=(\d*)-(\d*)$/;
+
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
+
+/** The loopback web server of the overlay pages, their pictures and the media library. */
+export class OverlayServer {
+  port = DEFAULT_PORT;
+  version = 'dev';
+  readonly store: OverlayStore;
+  readonly #options: OverlayServerOptions;
+  readonly #http: Server;
+  readonly #sockets: OverlaySockets;
+  #closed: Promise<void> | undefined;
+
+  constructor(options: OverlayServerOptions) {
+    this.#options = options;
+    this.store = options.store;
+    this.#http = createServer((request, response) => {
+      this.#answer(request, response).catch(() => fail(response));
+    });
+    this.#sockets = new OverlaySockets(this, options.queue, options);
+    this.#http.on('upgrade', (request, socket, head) => this.#sockets.handleUpgrade(request, socket, head));
+  }
+
+  async start(port = DEFAULT_PORT): Promise<this> {
+    this.version = await readVersion(this.#options.appRoot ?? path.dirname(this.#options.uiDir));
+    for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
+      const candidate = port === 0 ? 0 : port + attempt;
+      try {
+        await listen(this.#http, candidate);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+        throw error;
+      }
+      const address = this.#http.address();
+      this.port = typeof address === 'object' && address ? address.port : candidate;
+      return this;
+    }
+    throw new Error(MSG_PORTS_TAKEN);
+  }
+
+  /** Ends the sockets in order, then the HTTP server with every open connection. */
+  close(): Promise<void> {
+    this.#closed ??= (async () => {
+      await this.#sockets.close();
+      await new Promise<void>((resolve) => {
+        this.#http.close(() => resolve());
+        this.#http.closeAllConnections();
+      });
+    })();
+    return this.#closed;
+  }
+
+  base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  origins(): string[] {
+    return [this.base(), `http://localhost:${this.port}`];
+  }
+
+  #pageUrl(route: string): string {
+    return `${this.base()}/${route}/${this.#token()}`;
+  }
+
+  lowerThirdUrl(): string {
+    return this.#pageUrl('lower-thirds');
+  }
+  subathonUrl(): string {
+    return this.#pageUrl('subathon');
+  }
+  pinnedUrl(): string {
+    return this.#pageUrl('pinned');
+  }
+  unifiedUrl(): string {
+    return this.#pageUrl('overlay');
+  }
+  pollUrl(): string {
+    return this.#pageUrl('poll');
+  }
+  sponsorsUrl(): string {
+    return this.#pageUrl('sponsors');
+  }
+  creditsUrl(): string {
+    return this.#pageUrl('credits');
+  }
+  clipCardUrl(): string {
+    return this.#pageUrl('clip-card');
+  }
+  gameCardUrl(): string {
+    return this.#pageUrl('game-card');
+  }
+  mediaUrl(id: string): string {
+    return `${this.base()}/media/${encodeURIComponent(id)}?key=${this.#token()}`;
+  }
+
+  /** Sends the layer settings to every unified overlay page (also done after each store change). */
+  sendLayers(): void {
+    this.#sockets.sendLayers();
+  }
+
+  validHost(request: IncomingMessage): boolean {
+    const host = request.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  validKey(value: unknown): boolean {
+    const given = Buffer.from(typeof value === 'string' ? value : '', 'utf8');
+    const token = Buffer.from(this.#token(), 'utf8');
+    if (given.length === 0 || given.length !== token.length) return false;
+    return timingSafeEqual(given, token);
+  }
+
+  #token(): string {
+    return String(this.store.value.settings.overlayToken ?? '');
+  }
+
+  #has(needs: Feature[] | undefined): boolean {
+    return !needs || needs.some((feature) => this.#options[feature] !== undefined);
+  }
+
+  async #answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.validHost(request) || request.method !== 'GET') {
+      response.writeHead(403).end();
+      return;
+    }
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+    const url = new URL(request.url ?? '/', this.base());
+    const pathname = url.pathname;
+    const query = url.searchParams;
+    const ui = this.#options.uiDir;
+    const site = this.#options.siteDir;
+    const settings = this.store.value.settings;
+
+    for (const page of PAGES) {
+      if (!pathname.startsWith(page.prefix)) continue;
+      if (!this.#has(page.needs) || !this.validKey(pathname.slice(page.prefix.length)))
+        return empty(response, 404);
+      return this.#sendFile(response, path.join(ui, page.file), page.versioned);
+    }
+    const asset = ASSETS.get(pathname);
+    if (asset) {
+      if (!this.#has(asset.needs)) return empty(response, 404);
+      return this.#sendFile(response, path.join(ui, asset.file));
+    }
+    switch (pathname) {
+      case '/lower-third-photo':
+        return this.#picture(response, query, 'lower-thirds', (version) =>
+          version !== undefined &&
+          lowerThirdPhotos(settings.lowerThirds, this.#options.lowerThirds).has(version)
+            ? `${version}.png`
+            : undefined,
+        );
+      case '/credits-supporter-image':
+        return this.#picture(response, query, 'credits', (version) =>
+          version !== undefined && supporterImages(settings.credits, this.#options.credits).has(version)
+            ? `${version}.png`
+            : undefined,
+        );
+      case '/credits-background':
+        return this.#picture(response, query, 'credits', (version) =>
+          version !== undefined && backgroundVersion(settings.credits, this.#options.credits) === version
+            ? `${version}.png`
+            : undefined,
+        );
+      case '/game-card-cover':
+        return this.#picture(response, query, 'game-card', () =>
+          hasCover(settings.gameCard, this.#options.gameCard) ? 'cover.png' : undefined,
+        );
+    }
+    const icon = ICON.exec(pathname);
+    if (icon) return this.#sendFile(response, path.join(site, 'icons', `${icon[1]}.${icon[2]}`));
+    if (SITE_FILES.has(pathname)) return this.#sendFile(response, path.join(site, pathname.slice(1)));
+    if (pathname.startsWith('/u/')) return this.#sendFile(response, path.join(site, 'index.html'));
+    if (pathname.startsWith('/api/catalog/')) {
+      const getCatalog = this.#options.getCatalog;
+      if (!getCatalog || pathname.slice('/api/catalog/'.length) !== settings.site.slug) {
+        return empty(response, 404);
+      }
+      const body = Buffer.from(JSON.stringify(getCatalog()), 'utf8');
+      response.writeHead(200, {
+        'content-type': TYPES.json,
+        'cache-control': 'no-store',
+        'content-length': body.length,
+      });
+      response.end(body);
+      return;
+    }
+    if (pathname.startsWith('/media/')) {
+      return this.#media(request, response, query, pathname.slice('/media/'.length));
+    }
+    empty(response, 404);
+  }
+
+  async #sendFile(response: ServerResponse, file: string, versioned = false): Promise<void> {
+    let body = await readFile(file);
+    if (versioned) {
+      body = Buffer.from(
+        body.toString('utf8').replace('__LUMETRA_VERSION__', () => this.version),
+        'utf8',
+      );
+    }
+    response.writeHead(200, {
+      'content-type': typeFor(path.extname(file).slice(1)),
+      'cache-control': 'no-store',
+      'content-length': body.length,
+    });
+    response.end(body);
+  }
+
+  /** Key first (403), then the rule's file name (404), then the file itself (404 when unreadable). */
+  async #picture(
+    response: ServerResponse,
+    query: URLSearchParams,
+    folder: string,
+    fileFor: (version: string | undefined) => string | undefined,
+  ): Promise<void> {
+    if (!this.validKey(query.get('key') ?? '')) return empty(response, 403);
+    const v = query.get('v') ?? '';
+    const name = fileFor(VERSION_FORM.test(v) ? v : undefined);
+    if (!name) return empty(response, 404);
+    let body: Buffer;
+    try {
+      body = await readFile(path.join(this.store.directory, folder, name));
+    } catch {
+      return empty(response, 404);
+    }
+    response.writeHead(200, {
+      'content-type': typeFor('png'),
+      'cache-control': 'no-store',
+      'content-length': body.length,
+    });
+    response.end(body);
+  }
+
+  async #media(
+    request: IncomingMessage,
+    response: ServerResponse,
+    query: URLSearchParams,
+    encodedId: string,
+  ): Promise<void> {
+    if (!this.validKey(query.get('key') ?? '')) return empty(response, 403);
+    const id = decodeURIComponent(encodedId);
+    const item = this.store.value.media.find((entry) => entry.id === id);
+    if (!item) return empty(response, 404);
+    const file = mediaFile(this.store.directory, item.path);
+    if (!file) return empty(response, 403);
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return empty(response, 404);
+      size = info.size;
+    } catch {
+      return empty(response, 404);
+    }
+    response.setHeader('content-type', typeFor(path.extname(file).slice(1).toLowerCase()));
+    response.setHeader('cache-control', 'private, max-age=3600');
+    response.setHeader('accept-ranges', 'bytes');
+    const header = request.headers.range;
+    const range = header === undefined ? { start: 0, end: size - 1 } : parseRange(header, size);
+    if (!range) {
+      response.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 });
+      response.end();
+      return;
+    }
+    const { start, end } = range;
+    if (header !== undefined) response.setHeader('content-range', `bytes ${start}-${end}/${size}`);
+    response.writeHead(header === undefined ? 200 : 206, { 'content-length': end - start + 1 });
+    if (end < start) {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', () => response.destroy());
+    response.on('close', () => stream.destroy());
+    stream.pipe(response);
+  }
+}
+
+/**
+ * One byte range of a file, or undefined when it can't be served. An end at or past the size is cut to the
+ * last byte, as HTTP asks; a start past the file, a start after the end and several ranges are refused.
+ */
+export function parseRange(header: string, size: number): { start: number; end: number } | undefined {
+  const match = RANGE_FORM.exec(header);
+  if (!match) return undefined;
+  const [, first, last] = match;
+  if (first === '' && last === '') return undefined;
+  const a = first === '' ? undefined : Number(first);
+  const b = last === '' ? undefined : Number(last);
+  if ((a !== undefined && !Number.isSafeInteger(a)) || (b !== undefined && !Number.isSafeInteger(b))) {
+    return undefined;
+  }
+  let start: number;
+  let end: number;
+  if (a === undefined) {
+    start = Math.max(0, size - (b as number));
+    end = size - 1;
+  } else {
+    start = a;
+    end = b === undefined ? size - 1 : b;
+    if (start > end) return undefined;
+    end = Math.min(end, size - 1);
+  }
+  if (start < 0 || start > end || start >= size) return undefined;
+  return { start, end };
+}
+
+/** The file of a media item, only when it lies inside the data directory's media folder. */
+function mediaFile(directory: string, itemPath: unknown): string | undefined {
+  if (typeof itemPath !== 'string' || itemPath === '') return undefined;
+  const root = path.resolve(directory, 'media');
+  const file = path.resolve(directory, itemPath);
+  return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+function typeFor(extension: string): string {
+  return Object.hasOwn(TYPES, extension) ? TYPES[extension] : 'application/octet-stream';
+}
+
+function empty(response: ServerResponse, status: number): void {
+  response.writeHead(status, { 'content-length': 0 });
+  response.end();
+}
+
+function fail(response: ServerResponse): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  response.writeHead(500, { 'content-length': 0 });
+  response.end();
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+async function readVersion(folder: string): Promise<string> {
+  try {
+    const manifest = JSON.parse(await readFile(path.join(folder, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' && manifest.version ? manifest.version : 'dev';
+  } catch {
+    return 'dev';
+  }
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+function versionOf(image: unknown): string | undefined {
+  const version = record(image).version;
+  return typeof version === 'string' ? version : undefined;
+}
+
+function lowerThirdPhotos(settings: unknown, service: LowerThirdsService | undefined): Set<string> {
+  const versions = new Set<string>();
+  if (!service) return versions;
+  const shown = versionOf(service.active?.card?.photo);
+  if (shown) versions.add(shown);
+  const cards = record(settings).cards;
+  if (Array.isArray(cards)) {
+    for (const card of cards) {
+      const version = versionOf(record(card).photo);
+      if (version) versions.add(version);
+    }
+  }
+  return versions;
+}
+
+function supporterImages(settings: unknown, service: CreditsService | undefined): Set<string> {
+  const versions = new Set<string>();
+  if (!service) return versions;
+  for (const list of [record(settings).partners, record(settings).sponsors]) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list) {
+      const version = versionOf(record(entry).image);
+      if (version) versions.add(version);
+    }
+  }
+  return versions;
+}
+
+function backgroundVersion(settings: unknown, service: CreditsService | undefined): string | undefined {
+  return service ? versionOf(record(settings).background) : undefined;
+}
+
+function hasCover(settings: unknown, service: GameCardService | undefined): boolean {
+  const cover = record(settings).cover;
+  return service !== undefined && cover !== undefined && cover !== null && cover !== false;
+}
