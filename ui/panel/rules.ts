@@ -5,7 +5,7 @@ import type { GiftCatalogStatus, GiftOption } from '../../src/shared/gifts.ts';
 import type { StateSnapshot } from '../../src/shared/ui.ts';
 import { api } from './lib/bridge.ts';
 import { actionButton, badge, byId, make, messageOf, run, toast } from './lib/dom.ts';
-import { AUDIENCE_LABELS, AUDIENCE_ORDER, decimal1, digits, normalized, parseDecimal } from './lib/format.ts';
+import { AUDIENCE_LABELS, decimal1, digits, normalized, parseDecimal } from './lib/format.ts';
 import { filterGifts } from './lib/gift-search.ts';
 
 const QUEUE_LABELS: Record<string, string> = {

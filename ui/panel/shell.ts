@@ -118,7 +118,7 @@ export class DesktopPlayer {
   #playing: { audio: HTMLAudioElement; id: string } | undefined;
 
   play(job: PlaybackEventData): void {
-    if (!job || job.destination !== 'desktop') return;
+    if (job?.destination !== 'desktop') return;
     this.#silence();
     const audio = new Audio();
     audio.muted = !!job.muted;

@@ -9,8 +9,6 @@ export const AUDIENCE_LABELS: Record<Audience, string> = {
   user: 'Usuário específico',
 };
 
-export { AUDIENCES as AUDIENCE_ORDER } from '../../../src/shared/rule-forms.ts';
-
 /** The search form of a text: no accents, lower case. */
 export function normalized(value: unknown): string {
   if (value === null || value === undefined) return '';
