@@ -1,4 +1,8 @@
 // The panel's methods that need the desktop: dialogs, clipboard, file manager, browser and the quit path.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Controller } from '../src/core/controller.ts';
+import { mediaFolder } from '../src/core/media.ts';
 import type { ActionMethod } from '../src/shared/actions.ts';
 import type { ActionInput } from './gate.ts';
 import type { Platform } from './platform/types.ts';
@@ -6,11 +10,16 @@ import type { Platform } from './platform/types.ts';
 export interface ShellHost {
   platform: Platform;
   dataDir: string;
+  /** The controller, once its init has finished. */
+  controller(): Controller;
   /** Hands a method to the controller's dispatcher. */
   dispatch(method: ActionMethod, input: ActionInput): Promise<unknown>;
   /** Sets quitting, asks for a relaunch unless an installer is ready, and quits. */
   restart(): void;
 }
+
+export const MSG_MEDIA_KIND = 'Tipo de mídia inválido.';
+export const MSG_MEDIA_FOLDER = 'Não foi possível abrir a pasta de sons e vídeos.';
 
 type ShellHandler = (input: ActionInput) => Promise<unknown>;
 
@@ -64,6 +73,32 @@ export class ShellActions {
         'Limpar listas',
       );
       return confirmed ? host.dispatch('credits.clear', input) : null;
+    });
+    this.add('media.pick', async () => {
+      const [file] = await host.platform.dialogs.open({
+        title: 'Escolher som ou vídeo',
+        filters: [
+          {
+            name: 'Áudio, vídeo e GIF',
+            extensions: ['mp3', 'wav', 'ogg', 'm4a', 'aac', 'mp4', 'webm', 'gif', 'mov'],
+          },
+        ],
+      });
+      if (!file) return null;
+      const { path: _path, ...item } = await host.controller().addMedia(file);
+      return item;
+    });
+    this.add('media.open', async (input) => {
+      const kind = input.kind;
+      if (kind !== undefined && kind !== 'audio' && kind !== 'video') throw new Error(MSG_MEDIA_KIND);
+      const folder = path.join(host.dataDir, kind ? mediaFolder(kind) : 'media');
+      try {
+        await mkdir(folder, { recursive: true });
+        await host.platform.openPath(folder);
+      } catch {
+        throw new Error(MSG_MEDIA_FOLDER);
+      }
+      return true;
     });
     this.add('data.open', async () => {
       await host.platform.openPath(host.dataDir).catch(() => undefined);

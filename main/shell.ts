@@ -77,6 +77,10 @@ export class Shell {
     this.shellActions = new ShellActions({
       platform: this.platform,
       dataDir: this.dataDir,
+      controller: () => {
+        if (!this.controller) throw new Error('O Lumetra ainda está iniciando.');
+        return this.controller;
+      },
       dispatch: (method, input) => this.#dispatch(method, input),
       restart: () => this.restart(),
     });

@@ -2,13 +2,15 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fallbackPictures, GiftCatalog, giftOptions } from '../live/gift-catalog.ts';
 import { GiftResolver } from '../live/gift-resolver.ts';
-import type { AppConfig, LogEntry, LogKind, PublicConfig } from '../shared/config.ts';
-import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
+import type { AppConfig, LogEntry, LogKind, MediaItem, PublicConfig } from '../shared/config.ts';
 import type { UiEvent, UiEventType } from '../shared/events.ts';
+import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
 import { cutText } from '../shared/text.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { TypedEmitter } from './emitter.ts';
+import { MediaLibrary } from './media.ts';
+import { PlaybackQueue } from './playback.ts';
 import type { SecretStore } from './secrets.ts';
 import { Store } from './store.ts';
 
@@ -49,7 +51,9 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   readonly obsCredentials = new Map<'obs' | 'streamlabs', boolean>();
   connectors = true;
 
-  store: Store | undefined;
+  store!: Store;
+  media!: MediaLibrary;
+  queue!: PlaybackQueue;
   giftCatalog: GiftCatalog | undefined;
   gifts: CatalogDocument | undefined;
   giftResolver: GiftResolver | undefined;
@@ -95,7 +99,21 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     await store.load({ firstAccess: options.requireAccount === true });
     this.store = store;
 
+    this.media = new MediaLibrary({ store, appRoot: this.root });
+    await this.media.organizeMedia();
+
     await this.#createGiftCatalog();
+
+    this.queue = new PlaybackQueue({
+      getMedia: (id) => this.#mediaItem(id),
+      getSettings: () => store.value.settings,
+      log: this.log,
+      clock: this.clock,
+    });
+    this.queue.on('state', (state) => this.emitUI('queue', state));
+    this.queue.on('play', (job) => this.emitUI('playback', { ...job, src: this.mediaUrl(job.mediaId) }));
+    this.queue.on('stop', (id) => this.emitUI('stop', id));
+    this.queue.on('mute', (mute) => this.emitUI('playbackMute', mute));
 
     store.on('change', () => {
       this.emitUI('config', this.publicConfig());
@@ -104,7 +122,22 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   }
 
   /** The page navigated or crashed: its desktop player is gone. */
-  withdrawDesktopPlayer(): void {}
+  withdrawDesktopPlayer(): void {
+    this.queue?.setReady('desktop', false);
+  }
+
+  /** The overlay server's address of a media item. */
+  mediaUrl(_mediaId: string): string {
+    return '';
+  }
+
+  #mediaItem(id: string): MediaItem | undefined {
+    return this.store.value.media.find((item) => item.id === id);
+  }
+
+  addMedia(source: string): Promise<MediaItem> {
+    return this.media.importMedia(source);
+  }
 
   /** The unified overlay address, once the overlay server stands. */
   unifiedUrl(): string | undefined {
@@ -153,6 +186,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       config: this.publicConfig(),
       onboardingRequired: this.onboardingRequired(),
       tiktok: { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
+      queue: this.queue.state(),
       logs: [...this.logs],
       gifts: this.giftOptions(),
       giftCatalog: this.giftCatalog?.status,
@@ -182,6 +216,9 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       }
     };
     // Every step runs even when an earlier one fails, and the pending writes are always awaited.
+    await attempt(() => this.media?.cancelMovConversions());
+    await attempt(() => this.giftCatalog?.close());
+    await attempt(() => this.queue?.close());
     await attempt(() => this.store?.writes);
     if (failures.length > 0)
       this.log('error', `Falha ao encerrar: ${String((failures[0] as Error)?.message)}`);

@@ -1,4 +1,5 @@
 import type { ActionMethod } from '../shared/actions.ts';
+import type { Settings } from '../shared/config.ts';
 import type { Controller } from './controller.ts';
 
 export const MSG_CLOSING = 'O Lumetra está encerrando.';
@@ -30,5 +31,68 @@ export class Dispatcher {
   #register(): void {
     const c = this.#controller;
     this.#on('state', () => c.snapshot());
+
+    this.#on('queue.skip', () => {
+      c.queue.skip();
+      return true;
+    });
+    this.#on('queue.clear', () => {
+      c.queue.clear();
+      return true;
+    });
+    this.#on('queue.pause', (input) => {
+      c.paused = input.paused === true;
+      c.queue.setPaused(c.paused);
+      return true;
+    });
+    this.#on('playback.ready', () => {
+      c.queue.setReady('desktop', true);
+      return true;
+    });
+    this.#on('playback.done', (input) =>
+      c.queue.complete(String(input.id ?? ''), typeof input.error === 'string' ? input.error : '', 'desktop'),
+    );
+
+    this.#on('settings.save', async (input) => {
+      await c.store.update((record) => applySettings(record.settings, input));
+      return true;
+    });
+
+    this.#on('legacy.import', async () => {
+      const result = await c.media.importLegacy(c.legacyDirectory);
+      c.log('info', `${result.count} comandos importados do Holdrane.`);
+      return result;
+    });
+  }
+}
+
+function present(input: Record<string, unknown>, key: string): boolean {
+  return input[key] !== undefined && input[key] !== null;
+}
+
+function clampNumber(value: unknown, min: number, max: number): number {
+  const number = Number(value);
+  if (!Number.isFinite(number)) return min;
+  return Math.min(max, Math.max(min, number));
+}
+
+/** `settings.save`: each key only when present and not null. */
+export function applySettings(settings: Settings, input: Record<string, unknown>): void {
+  for (const key of ['autoConnectObs', 'autoConnectLivepix'] as const) {
+    if (typeof input[key] === 'boolean') settings[key] = input[key];
+  }
+  if (present(input, 'displayName')) {
+    settings.displayName = String(input.displayName).trim().slice(0, 100) || 'Meu canal';
+  }
+  if (input.soundOutput === 'desktop' || input.soundOutput === 'obs')
+    settings.soundOutput = input.soundOutput;
+  if (present(input, 'masterVolume')) settings.masterVolume = clampNumber(input.masterVolume, 0, 100);
+  if (present(input, 'commandGapSeconds')) {
+    settings.commandGapMs = Math.round(clampNumber(input.commandGapSeconds, 0, 300) * 1000);
+  }
+  if (present(input, 'globalGapSeconds')) {
+    settings.globalGapMs = Math.round(clampNumber(input.globalGapSeconds, 0, 300) * 1000);
+  } else if (present(input, 'globalGapMs')) {
+    settings.globalGapMs = clampNumber(input.globalGapMs, 0, 300_000);
   }
 }
