@@ -537,7 +537,10 @@ export class ObsControl extends TypedEmitter<ObsControlEvents> {
   }
 
   #set(change: Partial<ObsControlState>): void {
-    this.#state = { ...this.#state, ...structuredClone(change) };
+    const next = { ...this.#state, ...structuredClone(change) };
+    // Polls rewrite the same values every 150 ms; only a real change is published.
+    if (JSON.stringify(next) === JSON.stringify(this.#state)) return;
+    this.#state = next;
     this.#publish('state', this.state());
   }
 

@@ -204,6 +204,17 @@ describe('obs-websocket protocol', () => {
     assert.equal(obs.state().message, 'Controle de cenas desconectado.');
   });
 
+  test('a refresh cut short by a disconnect leaves the emptied state alone', async () => {
+    const { fake, obs } = await connected();
+    fake.handlers.set('CallVendorRequest', () => new Promise(() => {}));
+    const refreshing = obs.refresh();
+    await until(() => fake.count('CallVendorRequest') === 4);
+    obs.disconnect();
+    await assert.rejects(refreshing, { message: 'Controle de cenas desconectado.' });
+    assert.deepEqual(obs.state().scenes, []);
+    assert.equal(obs.state().currentScene, '');
+  });
+
   test('a request with no answer fails after 5 s', async () => {
     const clock = new ManualClock();
     const { fake, obs } = await connected({ clock });
