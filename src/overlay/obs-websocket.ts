@@ -110,10 +110,6 @@ export class ObsWebSocket extends TypedEmitter<ObsWebSocketEvents> {
     return this.#ready && !this.#closed && this.#socket.readyState === WebSocket.OPEN;
   }
 
-  get pendingCount(): number {
-    return this.#pending.size;
-  }
-
   request(type: string, data: ObsData = {}): Promise<ObsData> {
     if (!this.#options.allowedRequests.has(type)) return Promise.reject(new Error(NOT_ALLOWED));
     if (!this.ready) return Promise.reject(new Error(NOT_CONNECTED));
