@@ -1,0 +1,146 @@
+// A scripted core for panel page tests: a snapshot, a record of every call, and per-method answers.
+import type { Page } from 'playwright-core';
+import type { ActionInput } from '../../main/gate.ts';
+import type { PublicConfig, PublicMediaItem, TriggerRule } from '../../src/shared/config.ts';
+import type { GiftOption } from '../../src/shared/gifts.ts';
+import type { StateSnapshot } from '../../src/shared/ui.ts';
+import { type OpenPanel, openPanel } from '../helpers/panel.ts';
+
+export type Handler = (input: ActionInput) => unknown;
+
+let serial = 0;
+
+export function rule(fields: Partial<TriggerRule>): TriggerRule {
+  serial += 1;
+  return {
+    id: `r${serial}`,
+    type: 'chat',
+    queueMode: 'direct',
+    shortcutCommand: '',
+    shortcutUsers: [],
+    command: '',
+    giftCoins: null,
+    giftName: '',
+    giftId: '',
+    minCoins: 0,
+    maxCoins: null,
+    coinBasis: 'combo',
+    mediaId: 'm-audio',
+    enabled: true,
+    public: false,
+    title: '',
+    description: '',
+    audiences: ['everyone'],
+    allowedUsers: [],
+    allowedUser: '',
+    cooldownSec: 5,
+    volume: 100,
+    video: { anchor: 'canvas', x: 50, y: 50, width: 100, maxSeconds: 30 },
+    updatedAt: 1000 + serial,
+    createdAt: 1000,
+    listOrder: serial,
+    ...fields,
+  };
+}
+
+export const MEDIA: PublicMediaItem[] = [
+  { id: 'm-audio', name: 'palmas.mp3', kind: 'audio', bytes: 1048576, createdAt: 1 },
+  { id: 'm-video', name: 'explosao.webm', kind: 'video', bytes: 3145728, createdAt: 2 },
+  { id: 'm-gif', name: 'Dança.GIF', kind: 'video', bytes: 524288, createdAt: 3 },
+];
+
+export function gift(name: string, english: string, coins: number, id = ''): GiftOption {
+  return { name, english, coins, imageUrl: '', aliases: [], id };
+}
+
+export const GIFTS: GiftOption[] = [
+  gift('Rosa', 'Rose', 1, '5655'),
+  gift('Coração', 'Heart', 10),
+  gift('Chapéu', 'Hat', 100),
+  gift('Perfume', 'Perfume', 250),
+  gift('Avião', 'Airplane', 500),
+  gift('Galáxia', 'Galaxy', 1000),
+  gift('Foguete', 'Rocket', 1000),
+  gift('Leão', 'Lion', 29999),
+];
+
+export function snapshot(
+  config: Partial<PublicConfig> = {},
+  extra: Partial<StateSnapshot> = {},
+): StateSnapshot {
+  return {
+    config: {
+      version: 2,
+      rules: [],
+      sponsors: [],
+      media: MEDIA,
+      legacyImported: true,
+      settings: { tiktokHandle: '@canal.teste' } as PublicConfig['settings'],
+      ...config,
+    },
+    onboardingRequired: false,
+    tiktok: { status: 'disconnected', username: '', message: 'TikTok desconectado.', retryAt: 0 },
+    queue: { active: null, waiting: [], ready: { desktop: true, obs: false }, paused: false },
+    logs: [],
+    gifts: GIFTS,
+    giftCatalog: {
+      message: 'Lista pronta.',
+      updatedAt: '',
+      source: 'StreamToEarn',
+      count: GIFTS.length,
+      retryAt: 0,
+    },
+    overlayUrl: 'http://127.0.0.1:3220/overlay',
+    ...extra,
+  };
+}
+
+export interface FakeCore {
+  panel: OpenPanel;
+  page: Page;
+  calls: [string, ActionInput][];
+  /** Content-policy violations seen by the page since it loaded. */
+  violations(): Promise<string[]>;
+  callsOf(method: string): ActionInput[];
+  close(): Promise<void>;
+}
+
+export async function startPanel(
+  state: StateSnapshot | (() => unknown),
+  handlers: Record<string, Handler> = {},
+  options: { width?: number; height?: number; wait?: boolean } = {},
+): Promise<FakeCore> {
+  const calls: [string, ActionInput][] = [];
+  const answer = async (method: string, input: ActionInput) => {
+    calls.push([method, input]);
+    if (method === 'state') return typeof state === 'function' ? state() : structuredClone(state);
+    const handler = handlers[method];
+    return handler ? handler(input) : null;
+  };
+  const panel = await openPanel({
+    dispatch: answer,
+    shell: (method, input) => answer(method, input),
+    load: false,
+    width: options.width,
+    height: options.height,
+  });
+  const page = panel.window.page;
+  if (!page) throw new Error('no page');
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  await panel.window.load();
+  if (options.wait !== false) await page.waitForFunction(() => document.body.dataset.ready !== undefined);
+  return {
+    panel,
+    page,
+    calls,
+    violations: () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+    callsOf: (method) => calls.filter(([name]) => name === method).map(([, input]) => input),
+    close: () => panel.close(),
+  };
+}
