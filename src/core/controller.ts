@@ -2,9 +2,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fallbackPictures, GiftCatalog, giftOptions } from '../live/gift-catalog.ts';
 import { GiftResolver } from '../live/gift-resolver.ts';
+import { ObsControl } from '../overlay/obs.ts';
 import type { AppConfig, LogEntry, LogKind, MediaItem, PublicConfig } from '../shared/config.ts';
 import type { UiEvent, UiEventType } from '../shared/events.ts';
 import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
+import type { ObsControlState } from '../shared/scenes.ts';
 import { cutText } from '../shared/text.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { Dispatcher } from './dispatcher.ts';
@@ -54,6 +56,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   store!: Store;
   media!: MediaLibrary;
   queue!: PlaybackQueue;
+  obs!: ObsControl;
   giftCatalog: GiftCatalog | undefined;
   gifts: CatalogDocument | undefined;
   giftResolver: GiftResolver | undefined;
@@ -115,10 +118,35 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     this.queue.on('stop', (id) => this.emitUI('stop', id));
     this.queue.on('mute', (mute) => this.emitUI('playbackMute', mute));
 
+    this.obs = new ObsControl({ clock: this.clock });
+    for (const provider of ['obs', 'streamlabs'] as const) {
+      const stored = await this.secrets.load(provider).then(
+        (secret) => secret !== '',
+        () => false,
+      );
+      this.obsCredentials.set(provider, stored);
+    }
+    this.obs.on('state', () => this.emitUI('obsState', this.obsState()));
+
     store.on('change', () => {
       this.emitUI('config', this.publicConfig());
     });
     return this;
+  }
+
+  /** The broadcast-software control's state, with the provider, ports and stored passwords. */
+  obsState(): ObsControlState & Record<string, unknown> {
+    const settings = this.config.settings;
+    const provider = settings.obsProvider === 'streamlabs' ? 'streamlabs' : 'obs';
+    const ports = { obs: settings.obsPort, streamlabs: settings.streamlabsPort };
+    return {
+      ...this.obs.state(),
+      provider,
+      ports,
+      credentials: Object.fromEntries(this.obsCredentials),
+      passwordStored: this.obsCredentials.get(provider) === true,
+      port: ports[provider],
+    };
   }
 
   /** The page navigated or crashed: its desktop player is gone. */
@@ -187,6 +215,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       onboardingRequired: this.onboardingRequired(),
       tiktok: { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
       queue: this.queue.state(),
+      obsState: this.obsState(),
       logs: [...this.logs],
       gifts: this.giftOptions(),
       giftCatalog: this.giftCatalog?.status,
@@ -217,6 +246,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     };
     // Every step runs even when an earlier one fails, and the pending writes are always awaited.
     await attempt(() => this.media?.cancelMovConversions());
+    await attempt(() => this.obs?.close());
     await attempt(() => this.giftCatalog?.close());
     await attempt(() => this.queue?.close());
     await attempt(() => this.store?.writes);

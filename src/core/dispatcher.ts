@@ -4,6 +4,7 @@ import type { Controller } from './controller.ts';
 
 export const MSG_CLOSING = 'O Lumetra está encerrando.';
 export const MSG_UNAVAILABLE = 'Ação não disponível.';
+export const MSG_BAD_PORT = 'Informe uma porta válida.';
 
 type Handler = (input: Record<string, unknown>) => unknown;
 
@@ -56,6 +57,43 @@ export class Dispatcher {
     this.#on('settings.save', async (input) => {
       await c.store.update((record) => applySettings(record.settings, input));
       return true;
+    });
+
+    this.#on('obs.connect', async (input) => {
+      const provider = input.provider === 'streamlabs' ? 'streamlabs' : 'obs';
+      const portKey = provider === 'streamlabs' ? 'streamlabsPort' : 'obsPort';
+      const port = present(input, 'port') ? Number(input.port) : c.config.settings[portKey];
+      if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(MSG_BAD_PORT);
+      const typed = typeof input.password === 'string' ? input.password : '';
+      const password = typed !== '' ? typed : await c.secrets.load(provider);
+      // Provider and port are kept even when the connection then fails.
+      await c.store.update((record) => {
+        record.settings.obsProvider = provider;
+        record.settings[portKey] = port;
+      });
+      await c.obs.connect({ provider, port, password });
+      if (input.remember !== false && password !== '') {
+        await c.secrets.save(provider, password);
+        c.obsCredentials.set(provider, true);
+      }
+      c.emitUI('obsState', c.obsState());
+      return c.obsState();
+    });
+    this.#on('obs.disconnect', () => {
+      c.obs.disconnect();
+      return c.obsState();
+    });
+    this.#on('obs.refresh', async () => {
+      await c.obs.refresh();
+      return c.obsState();
+    });
+    this.#on('obs.forget', async () => {
+      const provider = c.config.settings.obsProvider === 'streamlabs' ? 'streamlabs' : 'obs';
+      c.obs.disconnect();
+      await c.secrets.save(provider, '');
+      c.obsCredentials.set(provider, false);
+      c.emitUI('obsState', c.obsState());
+      return c.obsState();
     });
 
     this.#on('legacy.import', async () => {
