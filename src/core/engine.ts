@@ -183,38 +183,49 @@ export const DUPLICATE_LIMIT = 10_000;
 
 /** Event keys seen lately: kept for 15 minutes, at most 10,000, the oldest dropped first. */
 export class DuplicateMemory {
-  readonly #seen = new Map<string, number>();
   readonly #windowMs: number;
   readonly #limit: number;
+  // Keys in insertion (time) order in a ring, so expiry and eviction both take from the head in constant time;
+  // deleting from the front of a Map instead leaves holes that every later scan walks over.
+  readonly #keys: string[];
+  readonly #times: Float64Array;
+  readonly #present = new Set<string>();
+  #head = 0;
 
   constructor(windowMs = DUPLICATE_WINDOW_MS, limit = DUPLICATE_LIMIT) {
     this.#windowMs = windowMs;
     this.#limit = limit;
+    this.#keys = new Array<string>(limit).fill('');
+    this.#times = new Float64Array(limit);
   }
 
   get size(): number {
-    return this.#seen.size;
+    return this.#present.size;
   }
 
   /** True when the key was seen within the window; a new key is remembered. Empty keys are never remembered. */
   isDuplicate(key: string, now: number): boolean {
     if (!key) return false;
-    // Keys are kept in insertion order, which is time order, so expiry stops at the first fresh key.
-    for (const [stored, time] of this.#seen) {
-      if (now - time <= this.#windowMs) break;
-      this.#seen.delete(stored);
-    }
-    if (this.#seen.has(key)) return true;
-    this.#seen.set(key, now);
-    if (this.#seen.size > this.#limit) {
-      const oldest = this.#seen.keys().next();
-      if (!oldest.done) this.#seen.delete(oldest.value);
-    }
+    while (this.#present.size > 0 && now - this.#times[this.#head] > this.#windowMs) this.#dropOldest();
+    if (this.#present.has(key)) return true;
+    if (this.#present.size >= this.#limit) this.#dropOldest();
+    const tail = (this.#head + this.#present.size) % this.#limit;
+    this.#keys[tail] = key;
+    this.#times[tail] = now;
+    this.#present.add(key);
     return false;
   }
 
   clear(): void {
-    this.#seen.clear();
+    this.#present.clear();
+    this.#keys.fill('');
+    this.#head = 0;
+  }
+
+  #dropOldest(): void {
+    this.#present.delete(this.#keys[this.#head]);
+    this.#keys[this.#head] = '';
+    this.#head = (this.#head + 1) % this.#limit;
   }
 }
 

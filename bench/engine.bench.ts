@@ -1,0 +1,164 @@
+// The trigger engine alone, with a queue that accepts everything: chat and gift decisions per second, and heap use.
+
+import { performance } from 'node:perf_hooks';
+import type { Clock } from '../src/core/clock.ts';
+import { type TikTokChatEvent, type TikTokGiftEvent, TriggerEngine } from '../src/core/engine.ts';
+import type { TriggerRule } from '../src/shared/config.ts';
+
+const CHAT_EVENTS = 1_000_000;
+const GIFT_EVENTS = 100_000;
+const CHAT_RULES = 300;
+const GIFT_RULES = 100;
+const COIN_RULES = 100;
+
+function rule(id: number, fields: Partial<TriggerRule>): TriggerRule {
+  return {
+    id: `rule-${id}`,
+    type: 'chat',
+    queueMode: 'queue',
+    shortcutCommand: '',
+    shortcutUsers: [],
+    command: '',
+    giftCoins: null,
+    giftName: '',
+    giftId: '',
+    minCoins: 0,
+    maxCoins: null,
+    coinBasis: 'combo',
+    mediaId: 'm',
+    enabled: true,
+    public: false,
+    title: '',
+    description: '',
+    audiences: ['everyone'],
+    allowedUsers: [],
+    allowedUser: '',
+    cooldownSec: 0,
+    volume: 100,
+    video: { anchor: 'manual', x: 50, y: 50, width: 100, maxSeconds: 30 },
+    updatedAt: id,
+    createdAt: id,
+    listOrder: id,
+    ...fields,
+  };
+}
+
+function rules(): TriggerRule[] {
+  const list: TriggerRule[] = [];
+  let id = 0;
+  for (let i = 0; i < CHAT_RULES; i++) {
+    list.push(rule(++id, { command: `!cmd${i}`, audiences: i % 10 === 0 ? ['moderator'] : ['everyone'] }));
+  }
+  for (let i = 0; i < GIFT_RULES; i++) {
+    list.push(rule(++id, { type: 'gift', giftName: `Presente ${i}`, giftId: i % 2 ? String(5000 + i) : '' }));
+  }
+  for (let i = 0; i < COIN_RULES; i++) {
+    const min = 1 + i * 10;
+    list.push(
+      rule(++id, {
+        type: 'coins',
+        minCoins: min,
+        maxCoins: i % 3 ? min + 50 : null,
+        coinBasis: i % 2 ? 'unit' : 'combo',
+      }),
+    );
+  }
+  return list;
+}
+
+function heapMb(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return Math.round((process.memoryUsage().heapUsed / 1_048_576) * 10) / 10;
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  let now = 1_700_000_000_000;
+  const clock: Clock = {
+    now: () => now,
+    setTimeout: () => ({}),
+    clearTimeout: () => undefined,
+    setInterval: () => ({}),
+    clearInterval: () => undefined,
+  };
+  const stored = rules();
+  let played = 0;
+  const engine = new TriggerEngine({
+    getRules: () => stored,
+    enqueue: () => {
+      played++;
+      return true;
+    },
+    log: () => undefined,
+    clock,
+  });
+  const user = { uniqueId: 'viewer', nickname: 'Viewer', id: '123456789' };
+  const plain: TikTokChatEvent[] = Array.from({ length: 64 }, (_, i) => ({
+    content: `mensagem comum número ${i} da live`,
+    msgId: '0',
+    user,
+  }));
+
+  const chatBatch = (count: number, offset: number) => {
+    for (let i = 0; i < count; i++) {
+      now += 1;
+      if (i % 20 === 0) {
+        engine.chat({ content: `!cmd${(i / 20) % CHAT_RULES}`, msgId: String(offset + i), user });
+      } else {
+        engine.chat(plain[i & 63]);
+      }
+    }
+  };
+  const giftBatch = (count: number, offset: number) => {
+    for (let i = 0; i < count; i++) {
+      now += 5;
+      const named = i % 2 === 0;
+      const event: TikTokGiftEvent = {
+        gift: {
+          type: 1,
+          id: named ? 5000 + (i % GIFT_RULES) : 9000,
+          name: named ? `Presente ${i % GIFT_RULES}` : 'Sem regra',
+          diamondCount: 1 + (i % 37),
+        },
+        repeatEnd: 1,
+        repeatCount: 1 + (i % 9),
+        groupId: String(offset + i),
+        msgId: String(offset + i),
+        user,
+      };
+      engine.gift(event);
+    }
+  };
+
+  chatBatch(50_000, 10_000_000);
+  giftBatch(10_000, 20_000_000);
+  const heapBefore = heapMb();
+
+  const chatStart = performance.now();
+  chatBatch(CHAT_EVENTS, 0);
+  const chatMs = performance.now() - chatStart;
+  const heapAfterChat = heapMb();
+
+  const giftStart = performance.now();
+  giftBatch(GIFT_EVENTS, 30_000_000);
+  const giftMs = performance.now() - giftStart;
+  const heapAfter = heapMb();
+
+  const plainStart = performance.now();
+  for (let i = 0; i < CHAT_EVENTS; i++) engine.chat(plain[i & 63]);
+  const plainMs = performance.now() - plainStart;
+
+  return {
+    rules: stored.length,
+    chatEvents: CHAT_EVENTS,
+    chatEventsPerSecond: Math.round(CHAT_EVENTS / (chatMs / 1000)),
+    plainChatEventsPerSecond: Math.round(CHAT_EVENTS / (plainMs / 1000)),
+    giftEvents: GIFT_EVENTS,
+    giftDecisionsPerSecond: Math.round(GIFT_EVENTS / (giftMs / 1000)),
+    played,
+    heapBeforeMb: heapBefore,
+    heapAfterChatMb: heapAfterChat,
+    heapAfterMb: heapAfter,
+    gcExposed: typeof (globalThis as { gc?: unknown }).gc === 'function',
+    targets: { plainChatEventsPerSecond: 500_000, giftDecisionsPerSecond: 100_000 },
+  };
+}
