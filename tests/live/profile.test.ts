@@ -145,11 +145,12 @@ describe('fetching a profile', () => {
         throw new Error('no connection in these tests');
       },
       clock: {
-        ...clock,
         now: () => now,
         setTimeout: () => ({}),
         clearTimeout: () => undefined,
-      } as unknown as Clock,
+        setInterval: () => ({}),
+        clearInterval: () => undefined,
+      } satisfies Clock,
       hosts: { ...TIKTOK_HOSTS, www: `127.0.0.1:${port}` },
       http: { fetch: fetchPlain },
     });
