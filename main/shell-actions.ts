@@ -1,5 +1,5 @@
 // The panel's methods that need the desktop: dialogs, clipboard, file manager, browser and the quit path.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Controller } from '../src/core/controller.ts';
 import { mediaFolder } from '../src/core/media.ts';
@@ -99,6 +99,19 @@ export class ShellActions {
         throw new Error(MSG_MEDIA_FOLDER);
       }
       return true;
+    });
+    this.add('rules.export', async (input) => {
+      const text = host.controller().exportRules(input.section);
+      if (text === '') return { exported: false, empty: true };
+      const commands = input.section === 'commands';
+      const file = await host.platform.dialogs.save({
+        title: 'Exportar ' + (commands ? 'comandos de chat' : 'presentes e alertas'),
+        defaultName: 'Lumetra-' + (commands ? 'comandos' : 'alertas') + '.txt',
+        filters: [{ name: 'Texto', extensions: ['txt'] }],
+      });
+      if (!file) return null;
+      await writeFile(file, '\uFEFF' + text, 'utf8');
+      return { exported: true };
     });
     this.add('data.open', async () => {
       await host.platform.openPath(host.dataDir).catch(() => undefined);

@@ -105,11 +105,12 @@ export class Shell {
   async entry(): Promise<void> {
     if (this.smoke && !this.#env.LUMETRA_DATA_DIR) {
       this.#err(MSG_SMOKE_NEEDS_DIR);
-      this.platform.exit(1);
+      return this.platform.exit(1);
     }
-    this.#lock = await this.platform.lock.acquire(this.dataDir);
-    if (!this.#lock) this.platform.exit(0);
-    this.#lock.onSecondInstance(() => {
+    const lock = await this.platform.lock.acquire(this.dataDir);
+    if (!lock) return this.platform.exit(0);
+    this.#lock = lock;
+    lock.onSecondInstance(() => {
       this.window?.show().catch(() => undefined);
     });
     const quit = () => this.quit();
@@ -124,8 +125,8 @@ export class Shell {
       // Only a controller whose init completed is closed; services made before a failure end with the process.
       await this.controller?.close().catch(() => undefined);
       await this.window?.close().catch(() => undefined);
-      await this.#lock.release().catch(() => undefined);
-      this.platform.exit(1);
+      await lock.release().catch(() => undefined);
+      return this.platform.exit(1);
     }
   }
 
@@ -293,7 +294,7 @@ export class Shell {
     this.quitting = true;
     if (this.exiting) return;
     this.exiting = true;
-    this.#quitInOrder().catch(() => this.platform.exit(0));
+    void this.#quitInOrder();
   }
 
   async #quitInOrder(): Promise<void> {

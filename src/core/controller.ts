@@ -11,8 +11,10 @@ import { cutText } from '../shared/text.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { TypedEmitter } from './emitter.ts';
+import { TriggerEngine } from './engine.ts';
 import { MediaLibrary } from './media.ts';
 import { PlaybackQueue } from './playback.ts';
+import { exportRulesText } from './rules.ts';
 import type { SecretStore } from './secrets.ts';
 import { Store } from './store.ts';
 
@@ -56,6 +58,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   store!: Store;
   media!: MediaLibrary;
   queue!: PlaybackQueue;
+  engine!: TriggerEngine;
   obs!: ObsControl;
   giftCatalog: GiftCatalog | undefined;
   gifts: CatalogDocument | undefined;
@@ -118,6 +121,15 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     this.queue.on('stop', (id) => this.emitUI('stop', id));
     this.queue.on('mute', (mute) => this.emitUI('playbackMute', mute));
 
+    const noRules: never[] = [];
+    this.engine = new TriggerEngine({
+      // The same empty list while paused, so the engine keeps its indexes of the stored rules.
+      getRules: () => (this.paused ? noRules : store.value.rules),
+      enqueue: (rule, context) => this.queue.enqueue(rule, context),
+      log: this.log,
+      clock: this.clock,
+    });
+
     this.obs = new ObsControl({ clock: this.clock });
     for (const provider of ['obs', 'streamlabs'] as const) {
       const stored = await this.secrets.load(provider).then(
@@ -161,6 +173,10 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
 
   #mediaItem(id: string): MediaItem | undefined {
     return this.store.value.media.find((item) => item.id === id);
+  }
+
+  exportRules(section: unknown): string {
+    return exportRulesText(this.config, section);
   }
 
   addMedia(source: string): Promise<MediaItem> {

@@ -1,6 +1,7 @@
 import type { ActionMethod } from '../shared/actions.ts';
 import type { Settings } from '../shared/config.ts';
 import type { Controller } from './controller.ts';
+import { ruleDelete, ruleSave, rulesBulk, ruleTest, ruleToggle, ruleVolume } from './rule-actions.ts';
 
 export const MSG_CLOSING = 'O Lumetra está encerrando.';
 export const MSG_UNAVAILABLE = 'Ação não disponível.';
@@ -32,6 +33,14 @@ export class Dispatcher {
   #register(): void {
     const c = this.#controller;
     this.#on('state', () => c.snapshot());
+
+    const rules = () => ({ store: c.store, queue: c.queue, now: () => c.clock.now() });
+    this.#on('rule.save', (input) => ruleSave(rules(), input));
+    this.#on('rule.volume', (input) => ruleVolume(rules(), input));
+    this.#on('rule.toggle', (input) => ruleToggle(rules(), input));
+    this.#on('rule.delete', (input) => ruleDelete(rules(), input));
+    this.#on('rule.test', (input) => ruleTest(rules(), input));
+    this.#on('rules.bulk', (input) => rulesBulk(rules(), input));
 
     this.#on('queue.skip', () => {
       c.queue.skip();

@@ -17,12 +17,6 @@ import type {
 } from '../../main/platform/types.ts';
 import { ChromiumWindowFacility } from '../../main/platform/window.ts';
 
-export class ExitCalled extends Error {
-  constructor(readonly code: number) {
-    super(`exit ${code}`);
-  }
-}
-
 export interface DialogScript {
   open?: (options: OpenDialogOptions) => string[];
   save?: (options: SaveDialogOptions) => string | undefined;
@@ -82,6 +76,8 @@ export interface FakePlatform extends Platform {
   balloons: { title: string; text: string }[];
   relaunched: boolean;
   exitCode: number | undefined;
+  /** Settles with the first exit code. */
+  exited: Promise<number>;
   lastWindow: MainWindow | undefined;
 }
 
@@ -110,12 +106,18 @@ export function fakePlatform(
   const real = new ChromiumWindowFacility();
   const windowFacility: WindowFacility = {
     async create(o: WindowOptions) {
-      const window = options.realWindow ? await real.create(o) : new RecordingWindow(o.url);
+      const window = options.realWindow
+        ? await real.create({ ...o, hidden: true })
+        : new RecordingWindow(o.url);
       platform.lastWindow = window;
       return window;
     },
   };
   const home = options.home ?? os.tmpdir();
+  let settleExit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    settleExit = resolve;
+  });
   const platform: FakePlatform = {
     window: windowFacility,
     lock: new SocketLockFacility(),
@@ -145,9 +147,13 @@ export function fakePlatform(
     relaunch() {
       platform.relaunched = true;
     },
+    // The real exit never returns; the shell returns right after every call, so recording is enough here.
     exit(code): never {
-      platform.exitCode ??= code;
-      throw new ExitCalled(code);
+      if (platform.exitCode === undefined) {
+        platform.exitCode = code;
+        settleExit(code);
+      }
+      return undefined as never;
     },
     secrets: aesProtector(key),
     paths: { home, appData: home, localAppData: home, temp: os.tmpdir() },
@@ -159,6 +165,7 @@ export function fakePlatform(
     balloons: [],
     relaunched: false,
     exitCode: undefined,
+    exited,
     lastWindow: undefined,
   };
   return platform;

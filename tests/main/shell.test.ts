@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TrayEntry } from '../../main/platform/types.ts';
 import { Shell } from '../../main/shell.ts';
-import { ExitCalled, type FakePlatform, fakePlatform, type RecordingWindow } from '../fakes/platform.ts';
+import { type FakePlatform, fakePlatform, type RecordingWindow } from '../fakes/platform.ts';
 import { ROOT } from '../helpers/panel.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -25,19 +25,8 @@ async function started(options: { dataDir?: string; platform?: FakePlatform; arg
 }
 
 async function quitted(shell: Shell, platform: FakePlatform, action: () => void): Promise<number> {
-  const exited = new Promise<number>((resolve, reject) => {
-    const original = platform.exit;
-    platform.exit = ((code: number) => {
-      try {
-        original(code);
-      } catch (error) {
-        if (error instanceof ExitCalled) resolve(code);
-        else reject(error);
-      }
-    }) as typeof platform.exit;
-  });
   action();
-  const code = await exited;
+  const code = await platform.exited;
   assert.equal(shell.controller?.closing, true);
   return code;
 }
@@ -123,10 +112,7 @@ describe('desktop shell', () => {
   it('keeps one instance: a second start asks the first to show its window, then ends', async () => {
     const first = await started();
     const second = fakePlatform();
-    await assert.rejects(
-      started({ dataDir: first.dataDir, platform: second }),
-      (error) => error instanceof ExitCalled,
-    );
+    await started({ dataDir: first.dataDir, platform: second });
     assert.equal(second.exitCode, 0);
     assert.equal(second.lastWindow, undefined);
     for (let i = 0; i < 50 && !first.window.calls.includes('show'); i++) {
@@ -140,7 +126,7 @@ describe('desktop shell', () => {
     const dataDir = await tempDir();
     await writeFile(path.join(dataDir, 'config.json'), '{');
     const platform = fakePlatform();
-    await assert.rejects(started({ dataDir, platform }), (error) => error instanceof ExitCalled);
+    await started({ dataDir, platform });
     assert.equal(platform.exitCode, 1);
     assert.deepEqual(platform.errors, [
       {
