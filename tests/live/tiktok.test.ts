@@ -403,6 +403,18 @@ describe('events', () => {
     assert.deepEqual(t.rooms, []);
   });
 
+  test('a client that drops while it starts is reconnected instead of staying in connecting', async () => {
+    const t = scripted();
+    const done = t.connection.connect('host');
+    await settle();
+    t.last().fire('disconnected');
+    await t.last().succeed();
+    await done;
+    assert.equal(t.connection.status.status, 'waiting');
+    assert.equal(t.connection.status.message, 'A conexão caiu. Reconectando automaticamente.');
+    assert.deepEqual(t.rooms, []);
+  });
+
   test('the live ending clears everything with its own message', async () => {
     const t = scripted();
     await t.start('host');
