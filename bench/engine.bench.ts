@@ -1,8 +1,11 @@
-// The trigger engine alone, with a queue that accepts everything: chat and gift decisions per second, and heap use.
+// The trigger engine feeding the real playback queue, whose player ends each job at once:
+// chat and gift decisions per second, and heap use.
 
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../src/core/clock.ts';
 import { type TikTokChatEvent, type TikTokGiftEvent, TriggerEngine } from '../src/core/engine.ts';
+import { PlaybackQueue } from '../src/core/playback.ts';
+import { defaultSettings } from '../src/core/store.ts';
 import type { TriggerRule } from '../src/shared/config.ts';
 
 const CHAT_EVENTS = 1_000_000;
@@ -73,21 +76,54 @@ function heapMb(): number {
 
 export async function run(): Promise<Record<string, unknown>> {
   let now = 1_700_000_000_000;
+  const timers = new Set<{ at: number; run: () => void }>();
   const clock: Clock = {
     now: () => now,
-    setTimeout: () => ({}),
-    clearTimeout: () => undefined,
+    setTimeout: (run, ms) => {
+      const timer = { at: now + ms, run };
+      timers.add(timer);
+      return timer;
+    },
+    clearTimeout: (timer) => {
+      timers.delete(timer as { at: number; run: () => void });
+    },
     setInterval: () => ({}),
     clearInterval: () => undefined,
   };
+  const tick = (ms: number) => {
+    now += ms;
+    for (const timer of timers) {
+      if (timer.at <= now) {
+        timers.delete(timer);
+        timer.run();
+      }
+    }
+  };
   const stored = rules();
+  const media = {
+    id: 'm',
+    name: 'som.mp3',
+    kind: 'audio' as const,
+    path: 'media/Sons/som.mp3',
+    bytes: 1,
+    createdAt: 1,
+  };
+  const settings = { ...defaultSettings(), globalGapMs: 0, commandGapMs: 0 };
+  const queue = new PlaybackQueue({
+    getMedia: () => media,
+    getSettings: () => settings,
+    log: () => undefined,
+    clock,
+  });
+  queue.setReady('desktop', true);
   let played = 0;
+  queue.on('play', (job) => {
+    played++;
+    queue.complete(job.id, '', job.destination);
+  });
   const engine = new TriggerEngine({
     getRules: () => stored,
-    enqueue: () => {
-      played++;
-      return true;
-    },
+    enqueue: (rule, context) => queue.enqueue(rule, context),
     log: () => undefined,
     clock,
   });
@@ -100,7 +136,7 @@ export async function run(): Promise<Record<string, unknown>> {
 
   const chatBatch = (count: number, offset: number) => {
     for (let i = 0; i < count; i++) {
-      now += 1;
+      tick(1);
       if (i % 20 === 0) {
         engine.chat({ content: `!cmd${(i / 20) % CHAT_RULES}`, msgId: String(offset + i), user });
       } else {
@@ -110,7 +146,7 @@ export async function run(): Promise<Record<string, unknown>> {
   };
   const giftBatch = (count: number, offset: number) => {
     for (let i = 0; i < count; i++) {
-      now += 5;
+      tick(5);
       const named = i % 2 === 0;
       const event: TikTokGiftEvent = {
         gift: {

@@ -203,7 +203,7 @@ export class PlaybackQueue extends TypedEmitter<QueueEvents> {
             id: active.id,
             name: active.name,
             destination: active.destination,
-            context: structuredClone(active.context),
+            context: { ...active.context },
           }
         : null,
       waiting: this.#waiting.map((job) => ({ id: job.id, name: job.name, destination: job.destination })),
@@ -233,7 +233,7 @@ export class PlaybackQueue extends TypedEmitter<QueueEvents> {
       name: item.name,
       kind: item.kind,
       volume: (ruleVolume / 100) * (master / 100),
-      video: structuredClone(rule.video) as VideoPlacement,
+      video: { ...rule.video } as VideoPlacement,
       isCommand: rule.type === 'chat' || context.source === 'chat',
       queueMode:
         rule.queueMode && QUEUE_MODES.includes(rule.queueMode)
@@ -241,7 +241,7 @@ export class PlaybackQueue extends TypedEmitter<QueueEvents> {
           : rule.type === 'chat'
             ? 'direct'
             : 'queue',
-      context: structuredClone(context),
+      context: { ...context },
       destination: item.kind === 'video' || settings.soundOutput === 'obs' ? 'obs' : 'desktop',
       createdAt: this.#clock.now(),
       repetitions:
@@ -295,7 +295,8 @@ export class PlaybackQueue extends TypedEmitter<QueueEvents> {
     const context = job.context;
     const label = context.command || context.gift || context.label || 'Teste';
     this.#log('played', `${label} → ${job.name}`);
-    this.#emit('play', { ...structuredClone(job), muted: this.#muted });
+    // Jobs hold only flat records, so copying their two nested ones is a full copy.
+    this.#emit('play', { ...job, video: { ...job.video }, context: { ...job.context }, muted: this.#muted });
     // A listener may have ended the job while it was being announced.
     if (this.#active !== job) return;
     this.#timer = this.#clock.setTimeout(() => {
@@ -331,7 +332,7 @@ export class PlaybackQueue extends TypedEmitter<QueueEvents> {
   }
 
   #announce(): void {
-    this.#emit('state', this.state());
+    if (this.listenerCount('state') > 0) this.#emit('state', this.state());
   }
 
   /** Nothing reaches a listener once the queue is closed. */
