@@ -58,7 +58,7 @@ function handles(list: readonly string[] | undefined): string {
 }
 
 function giftSymbol(imageUrl: string): HTMLSpanElement {
-  const symbol = make('span', { className: 'gift-symbol', text: '🎁', attrs: { 'aria-hidden': 'true' } });
+  const symbol = make('span', { className: 'gift-symbol', text: '✦', attrs: { 'aria-hidden': 'true' } });
   if (imageUrl) {
     const image = make('img', {
       attrs: { alt: '', loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer' },
