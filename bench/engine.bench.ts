@@ -2,7 +2,7 @@
 // chat and gift decisions per second, and heap use.
 
 import { performance } from 'node:perf_hooks';
-import type { Clock } from '../src/core/clock.ts';
+import type { Clock, TimerHandle } from '../src/core/clock.ts';
 import { type TikTokChatEvent, type TikTokGiftEvent, TriggerEngine } from '../src/core/engine.ts';
 import { PlaybackQueue } from '../src/core/playback.ts';
 import { defaultSettings } from '../src/core/store.ts';
@@ -82,10 +82,10 @@ export async function run(): Promise<Record<string, unknown>> {
     setTimeout: (run, ms) => {
       const timer = { at: now + ms, run };
       timers.add(timer);
-      return timer;
+      return timer as TimerHandle;
     },
     clearTimeout: (timer) => {
-      timers.delete(timer as { at: number; run: () => void });
+      timers.delete(timer as unknown as { at: number; run: () => void });
     },
     setInterval: () => ({}),
     clearInterval: () => undefined,

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fallbackPictures, GiftCatalog, giftOptions } from '../live/gift-catalog.ts';
 import { GiftResolver } from '../live/gift-resolver.ts';
+import { TikTokConnection } from '../live/tiktok.ts';
 import { ObsControl } from '../overlay/obs.ts';
 import type { AppConfig, LogEntry, LogKind, MediaItem, PublicConfig } from '../shared/config.ts';
 import type { UiEvent, UiEventType } from '../shared/events.ts';
@@ -12,6 +13,7 @@ import { type Clock, systemClock } from './clock.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { TypedEmitter } from './emitter.ts';
 import { TriggerEngine } from './engine.ts';
+import { LiveRouter } from './live-routing.ts';
 import { MediaLibrary } from './media.ts';
 import { PlaybackQueue } from './playback.ts';
 import { exportRulesText } from './rules.ts';
@@ -41,6 +43,14 @@ export interface InitOptions {
 
 export type ActionInput = Record<string, unknown>;
 
+export interface ObsStateView extends ObsControlState {
+  provider: 'obs' | 'streamlabs';
+  ports: { obs: number; streamlabs: number };
+  credentials: Record<string, boolean>;
+  passwordStored: boolean;
+  port: number;
+}
+
 /** The composition root: creates every service in a fixed order, relays their events and closes them in order. */
 export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry] }> {
   readonly directory: string;
@@ -60,6 +70,8 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   queue!: PlaybackQueue;
   engine!: TriggerEngine;
   obs!: ObsControl;
+  tiktok: TikTokConnection | undefined;
+  readonly live: LiveRouter = new LiveRouter(this);
   giftCatalog: GiftCatalog | undefined;
   gifts: CatalogDocument | undefined;
   giftResolver: GiftResolver | undefined;
@@ -143,13 +155,28 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     store.on('change', () => {
       this.emitUI('config', this.publicConfig());
     });
+
+    if (this.connectors) {
+      const live = this.live;
+      this.tiktok = new TikTokConnection({
+        onChat: (data) => live.receiveChat(data),
+        onGift: (data) => live.receiveGift(data),
+        onFollow: (data) => live.receiveFollow(data),
+        log: this.log,
+        clock: this.clock,
+      });
+      this.tiktok.on('status', (status) => live.handleTikTokStatus(status));
+      this.tiktok.on('profile', (profile) => {
+        void live.rememberProfile(profile);
+      });
+    }
     return this;
   }
 
   /** The broadcast-software control's state, with the provider, ports and stored passwords. */
-  obsState(): ObsControlState & Record<string, unknown> {
+  obsState(): ObsStateView {
     const settings = this.config.settings;
-    const provider = settings.obsProvider === 'streamlabs' ? 'streamlabs' : 'obs';
+    const provider: ObsStateView['provider'] = settings.obsProvider === 'streamlabs' ? 'streamlabs' : 'obs';
     const ports = { obs: settings.obsPort, streamlabs: settings.streamlabsPort };
     return {
       ...this.obs.state(),
@@ -229,7 +256,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     return {
       config: this.publicConfig(),
       onboardingRequired: this.onboardingRequired(),
-      tiktok: { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
+      tiktok: this.tiktok?.status ?? { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
       queue: this.queue.state(),
       obsState: this.obsState(),
       logs: [...this.logs],
@@ -264,6 +291,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     await attempt(() => this.media?.cancelMovConversions());
     await attempt(() => this.obs?.close());
     await attempt(() => this.giftCatalog?.close());
+    await attempt(() => this.tiktok?.close());
     await attempt(() => this.queue?.close());
     await attempt(() => this.store?.writes);
     if (failures.length > 0)

@@ -1,3 +1,4 @@
+import { parseTikTokHandle } from '../live/tiktok.ts';
 import type { ActionMethod } from '../shared/actions.ts';
 import type { Settings } from '../shared/config.ts';
 import type { Controller } from './controller.ts';
@@ -6,6 +7,7 @@ import { ruleDelete, ruleSave, rulesBulk, ruleTest, ruleToggle, ruleVolume } fro
 export const MSG_CLOSING = 'O Lumetra está encerrando.';
 export const MSG_UNAVAILABLE = 'Ação não disponível.';
 export const MSG_BAD_PORT = 'Informe uma porta válida.';
+export const MSG_NO_CONNECTOR = 'Conector indisponível nesta prévia.';
 
 type Handler = (input: Record<string, unknown>) => unknown;
 
@@ -41,6 +43,21 @@ export class Dispatcher {
     this.#on('rule.delete', (input) => ruleDelete(rules(), input));
     this.#on('rule.test', (input) => ruleTest(rules(), input));
     this.#on('rules.bulk', (input) => rulesBulk(rules(), input));
+
+    this.#on('tiktok.connect', async (input) => {
+      const tiktok = c.tiktok;
+      if (!tiktok) throw new Error(MSG_NO_CONNECTOR);
+      const handle = parseTikTokHandle(input.username);
+      await c.store.update((record) => {
+        record.settings.tiktokHandle = `@${handle}`;
+      });
+      c.engine.reset();
+      return tiktok.connect(handle);
+    });
+    this.#on('tiktok.disconnect', () => {
+      c.tiktok?.disconnect();
+      return true;
+    });
 
     this.#on('queue.skip', () => {
       c.queue.skip();
