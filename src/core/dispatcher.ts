@@ -59,6 +59,12 @@ export class Dispatcher {
       return true;
     });
 
+    this.#on('gifts.refresh', async () => {
+      if (!c.giftCatalog) throw new Error(MSG_UNAVAILABLE);
+      await c.giftCatalog.refresh();
+      return { gifts: c.giftOptions(), status: c.giftCatalog.status };
+    });
+
     this.#on('queue.skip', () => {
       c.queue.skip();
       return true;
