@@ -10,7 +10,8 @@ export interface OverlayMessage {
   [field: string]: unknown;
 }
 
-type Listener = (...args: never[]) => void;
+// biome-ignore lint/suspicious/noExplicitAny: each service's emitter checks its own payloads
+type Listener = (...args: any[]) => void;
 
 /** The subscription half of the typed emitters the services are built on. */
 interface Subscribable<Events extends string> {

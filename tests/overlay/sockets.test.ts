@@ -82,7 +82,7 @@ function until(check: () => boolean, ms = 2000): Promise<void> {
 class FakeService extends TypedEmitter<Record<string, unknown[]>> {
   clients: number[] = [];
   calls: string[] = [];
-  active: { id: string } | null = null;
+  active: { id: string; card?: undefined } | null = null;
   setClients(count: number) {
     this.clients.push(count);
   }
