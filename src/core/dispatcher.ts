@@ -1,6 +1,6 @@
 import { parseTikTokHandle } from '../live/tiktok.ts';
 import type { ActionMethod } from '../shared/actions.ts';
-import type { Settings } from '../shared/config.ts';
+import { type OverlayLayer, overlayLayers, type Settings } from '../shared/config.ts';
 import type { Controller } from './controller.ts';
 import { ruleDelete, ruleSave, rulesBulk, ruleTest, ruleToggle, ruleVolume } from './rule-actions.ts';
 
@@ -8,6 +8,12 @@ export const MSG_CLOSING = 'O Lumetra está encerrando.';
 export const MSG_UNAVAILABLE = 'Ação não disponível.';
 export const MSG_BAD_PORT = 'Informe uma porta válida.';
 export const MSG_NO_CONNECTOR = 'Conector indisponível nesta prévia.';
+export const MSG_BAD_LAYER = 'Camada inválida.';
+export const MSG_BAD_ORDER = 'Use uma vez cada camada da fonte unificada.';
+
+function isLayer(value: unknown): value is OverlayLayer {
+  return typeof value === 'string' && (overlayLayers as readonly string[]).includes(value);
+}
 
 type Handler = (input: Record<string, unknown>) => unknown;
 
@@ -89,6 +95,32 @@ export class Dispatcher {
     this.#on('settings.save', async (input) => {
       await c.store.update((record) => applySettings(record.settings, input));
       return true;
+    });
+
+    this.#on('overlay.visibility', async (input) => {
+      const layer = input.layer;
+      if (!isLayer(layer) || typeof input.enabled !== 'boolean') throw new Error(MSG_BAD_LAYER);
+      const enabled = input.enabled;
+      const written = await c.store.update((record) => {
+        const hidden = new Set(record.settings.overlayDisabled);
+        if (enabled) hidden.delete(layer);
+        else hidden.add(layer);
+        record.settings.overlayDisabled = [...hidden];
+      });
+      return written.settings.overlayDisabled;
+    });
+    this.#on('overlay.order', async (input) => {
+      const order = input.order;
+      const valid =
+        Array.isArray(order) &&
+        order.length === overlayLayers.length &&
+        new Set(order).size === order.length &&
+        order.every(isLayer);
+      if (!valid) throw new Error(MSG_BAD_ORDER);
+      const written = await c.store.update((record) => {
+        record.settings.overlayOrder = [...order];
+      });
+      return written.settings.overlayOrder;
     });
 
     this.#on('obs.connect', async (input) => {

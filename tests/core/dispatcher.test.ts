@@ -46,13 +46,21 @@ describe('dispatcher', () => {
       [{ soundOutput: 'speakers' }, { soundOutput: 'desktop' }],
       [{ soundOutput: 'obs' }, { soundOutput: 'obs' }],
       [{ autoConnectObs: 'no' }, { autoConnectObs: true }],
-      [{ autoConnectObs: false, displayName: null }, { autoConnectObs: false, displayName: 'Meu canal' }],
+      [
+        { autoConnectObs: false, displayName: null },
+        { autoConnectObs: false, displayName: 'Meu canal' },
+      ],
     ];
     for (const [input, expected] of cases) {
-      await controller.action('settings.save', { displayName: 'Meu canal', soundOutput: 'desktop', autoConnectObs: true });
+      await controller.action('settings.save', {
+        displayName: 'Meu canal',
+        soundOutput: 'desktop',
+        autoConnectObs: true,
+      });
       assert.equal(await controller.action('settings.save', input), true);
       const settings = controller.config.settings as unknown as Record<string, unknown>;
-      for (const [key, value] of Object.entries(expected)) assert.equal(settings[key], value, JSON.stringify(input));
+      for (const [key, value] of Object.entries(expected))
+        assert.equal(settings[key], value, JSON.stringify(input));
     }
   });
 
@@ -91,7 +99,9 @@ describe('broadcast-software actions', () => {
   it('checks the port, keeps provider and port on a failed connection, and saves no password', async () => {
     const controller = await startController();
     for (const port of [0, 65536, 80.5, 'abc']) {
-      await assert.rejects(controller.action('obs.connect', { port }), { message: 'Informe uma porta válida.' });
+      await assert.rejects(controller.action('obs.connect', { port }), {
+        message: 'Informe uma porta válida.',
+      });
     }
     await assert.rejects(controller.action('obs.connect', { port: 1, password: 'segredo' }));
     assert.equal(controller.config.settings.obsPort, 1);
@@ -104,7 +114,10 @@ describe('broadcast-software actions', () => {
     const port = obs.port;
     after(() => obs.close());
     const controller = await startController();
-    const state = (await controller.action('obs.connect', { port, password: 'segredo' })) as Record<string, unknown>;
+    const state = (await controller.action('obs.connect', { port, password: 'segredo' })) as Record<
+      string,
+      unknown
+    >;
     assert.equal(state.status, 'connected');
     assert.equal(state.passwordStored, true);
     assert.equal(await controller.secrets.load('obs'), 'segredo');
@@ -115,5 +128,45 @@ describe('broadcast-software actions', () => {
     assert.equal(forgotten.passwordStored, false);
     assert.equal(forgotten.status, 'disconnected');
     assert.equal(await controller.secrets.load('obs'), '');
+  });
+});
+
+describe('layer actions', () => {
+  it('keeps the hidden layers as a set and refuses unknown ones', async () => {
+    const controller = await startController();
+    assert.deepEqual(await controller.action('overlay.visibility', { layer: 'poll', enabled: false }), [
+      'poll',
+    ]);
+    assert.deepEqual(await controller.action('overlay.visibility', { layer: 'poll', enabled: false }), [
+      'poll',
+    ]);
+    assert.deepEqual(await controller.action('overlay.visibility', { layer: 'clips', enabled: false }), [
+      'poll',
+      'clips',
+    ]);
+    assert.deepEqual(await controller.action('overlay.visibility', { layer: 'poll', enabled: true }), [
+      'clips',
+    ]);
+    for (const input of [{ layer: 'nope', enabled: true }, { layer: 'poll', enabled: 'no' }, {}]) {
+      await assert.rejects(controller.action('overlay.visibility', input), { message: 'Camada inválida.' });
+    }
+  });
+
+  it('takes an order of exactly the seven layers, each once', async () => {
+    const controller = await startController();
+    const order = ['alerts', 'clips', 'poll', 'game-card', 'pinned', 'subathon', 'lower-thirds'];
+    assert.deepEqual(await controller.action('overlay.order', { order }), order);
+    const wrong = [
+      order.slice(1),
+      ['alerts', 'alerts', 'poll', 'game-card', 'pinned', 'subathon', 'lower-thirds'],
+      [...order.slice(1), 'nope'],
+      'x',
+    ];
+    for (const bad of wrong) {
+      await assert.rejects(controller.action('overlay.order', { order: bad }), {
+        message: 'Use uma vez cada camada da fonte unificada.',
+      });
+    }
+    assert.deepEqual(controller.config.settings.overlayOrder, order);
   });
 });
