@@ -136,12 +136,10 @@ class SingleEndpoint {
   readonly server: WebSocketServer;
   current: WebSocket | null = null;
   readonly #reason: string;
-  readonly #closing: () => boolean;
 
-  constructor(maxPayload: number, reason: string, closing: () => boolean) {
+  constructor(maxPayload: number, reason: string) {
     this.server = new WebSocketServer({ noServer: true, maxPayload, clientTracking: true });
     this.#reason = reason;
-    this.#closing = closing;
   }
 
   accept(
@@ -169,7 +167,7 @@ class SingleEndpoint {
     socket.on('close', () => {
       if (this.current !== socket) return;
       this.current = null;
-      if (!this.#closing()) hooks.present(false);
+      hooks.present(false);
     });
   }
 
@@ -182,11 +180,9 @@ class SingleEndpoint {
 class BroadcastEndpoint {
   readonly server: WebSocketServer;
   readonly pages = new Set<WebSocket>();
-  readonly #closing: () => boolean;
 
-  constructor(maxPayload: number, closing: () => boolean) {
+  constructor(maxPayload: number) {
     this.server = new WebSocketServer({ noServer: true, maxPayload, clientTracking: true });
-    this.#closing = closing;
   }
 
   accept(socket: WebSocket, counted: ClientCount | undefined, greet?: (socket: WebSocket) => void): void {
@@ -196,7 +192,7 @@ class BroadcastEndpoint {
     greet?.(socket);
     socket.on('close', () => {
       if (!this.pages.delete(socket)) return;
-      if (!this.#closing()) counted?.setClients(this.pages.size);
+      counted?.setClients(this.pages.size);
     });
   }
 
@@ -230,17 +226,16 @@ export class OverlaySockets {
     this.#host = host;
     this.#queue = queue;
     this.#services = services;
-    const closing = () => this.#closing;
-    this.#alerts = new SingleEndpoint(MAX_MESSAGE['/events'], REPLACED_ALERTS, closing);
-    this.#poll = new SingleEndpoint(MAX_MESSAGE['/poll-events'], REPLACED_POLL, closing);
-    this.#credits = new SingleEndpoint(MAX_MESSAGE['/credits-events'], REPLACED_CREDITS, closing);
-    this.#sponsors = new SingleEndpoint(MAX_MESSAGE['/sponsor-events'], REPLACED_SPONSORS, closing);
-    this.#gameCard = new BroadcastEndpoint(MAX_MESSAGE['/game-card-events'], closing);
-    this.#clipCard = new BroadcastEndpoint(MAX_MESSAGE['/clip-card-events'], closing);
-    this.#lowerThirds = new BroadcastEndpoint(MAX_MESSAGE['/lower-thirds-events'], closing);
-    this.#subathon = new BroadcastEndpoint(MAX_MESSAGE['/subathon-events'], closing);
-    this.#pinned = new BroadcastEndpoint(MAX_MESSAGE['/pinned-events'], closing);
-    this.#overlay = new BroadcastEndpoint(MAX_MESSAGE['/overlay-events'], closing);
+    this.#alerts = new SingleEndpoint(MAX_MESSAGE['/events'], REPLACED_ALERTS);
+    this.#poll = new SingleEndpoint(MAX_MESSAGE['/poll-events'], REPLACED_POLL);
+    this.#credits = new SingleEndpoint(MAX_MESSAGE['/credits-events'], REPLACED_CREDITS);
+    this.#sponsors = new SingleEndpoint(MAX_MESSAGE['/sponsor-events'], REPLACED_SPONSORS);
+    this.#gameCard = new BroadcastEndpoint(MAX_MESSAGE['/game-card-events']);
+    this.#clipCard = new BroadcastEndpoint(MAX_MESSAGE['/clip-card-events']);
+    this.#lowerThirds = new BroadcastEndpoint(MAX_MESSAGE['/lower-thirds-events']);
+    this.#subathon = new BroadcastEndpoint(MAX_MESSAGE['/subathon-events']);
+    this.#pinned = new BroadcastEndpoint(MAX_MESSAGE['/pinned-events']);
+    this.#overlay = new BroadcastEndpoint(MAX_MESSAGE['/overlay-events']);
     this.#byPath = new Map<string, WebSocketServer>([
       ['/events', this.#alerts.server],
       ['/poll-events', this.#poll.server],
