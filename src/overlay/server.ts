@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { resolveMediaPath } from '../core/media.ts';
 import type { AppConfig } from '../shared/config.ts';
 import {
   type AlertQueue,
@@ -363,7 +364,7 @@ export class OverlayServer {
     const id = decodeURIComponent(encodedId);
     const item = this.store.value.media.find((entry) => entry.id === id);
     if (!item) return empty(response, 404);
-    const file = mediaFile(this.store.directory, item.path);
+    const file = resolveMediaPath(this.store.directory, item.path);
     if (!file) return empty(response, 403);
     let size: number;
     try {
@@ -424,14 +425,6 @@ export function parseRange(header: string, size: number): { start: number; end: 
   }
   if (start < 0 || start > end || start >= size) return undefined;
   return { start, end };
-}
-
-/** The file of a media item, only when it lies inside the data directory's media folder. */
-function mediaFile(directory: string, itemPath: unknown): string | undefined {
-  if (typeof itemPath !== 'string' || itemPath === '') return undefined;
-  const root = path.resolve(directory, 'media');
-  const file = path.resolve(directory, itemPath);
-  return file.startsWith(root + path.sep) ? file : undefined;
 }
 
 function typeFor(extension: string): string {
