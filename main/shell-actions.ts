@@ -113,6 +113,11 @@ export class ShellActions {
       await writeFile(file, '\uFEFF' + text, 'utf8');
       return { exported: true };
     });
+    this.add('overlay.copy', async () => {
+      const url = host.controller().unifiedUrl();
+      if (url) await host.platform.clipboard.writeText(url);
+      return true;
+    });
     this.add('data.open', async () => {
       await host.platform.openPath(host.dataDir).catch(() => undefined);
       return true;

@@ -4,6 +4,7 @@ import { fallbackPictures, GiftCatalog, giftOptions } from '../live/gift-catalog
 import { GiftResolver } from '../live/gift-resolver.ts';
 import { TikTokConnection } from '../live/tiktok.ts';
 import { ObsControl } from '../overlay/obs.ts';
+import { OverlayServer } from '../overlay/server.ts';
 import type { AppConfig, LogEntry, LogKind, MediaItem, PublicConfig } from '../shared/config.ts';
 import type { UiEvent, UiEventType } from '../shared/events.ts';
 import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
@@ -70,6 +71,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   queue!: PlaybackQueue;
   engine!: TriggerEngine;
   obs!: ObsControl;
+  overlay!: OverlayServer;
   tiktok: TikTokConnection | undefined;
   readonly live: LiveRouter = new LiveRouter(this);
   giftCatalog: GiftCatalog | undefined;
@@ -152,6 +154,15 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     }
     this.obs.on('state', () => this.emitUI('obsState', this.obsState()));
 
+    this.overlay = new OverlayServer({
+      store,
+      queue: this.queue,
+      uiDir: path.join(this.root, 'build', 'ui'),
+      siteDir: path.join(this.root, 'site', 'public'),
+      appRoot: this.root,
+    });
+    await this.overlay.start(options.port ?? 3220);
+
     store.on('change', () => {
       this.emitUI('config', this.publicConfig());
     });
@@ -194,8 +205,8 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   }
 
   /** The overlay server's address of a media item. */
-  mediaUrl(_mediaId: string): string {
-    return '';
+  mediaUrl(mediaId: string): string {
+    return this.overlay?.mediaUrl(mediaId) ?? '';
   }
 
   #mediaItem(id: string): MediaItem | undefined {
@@ -212,7 +223,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
 
   /** The unified overlay address, once the overlay server stands. */
   unifiedUrl(): string | undefined {
-    return undefined;
+    return this.overlay?.unifiedUrl();
   }
 
   async #createGiftCatalog(): Promise<void> {
@@ -259,6 +270,8 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       tiktok: this.tiktok?.status ?? { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
       queue: this.queue.state(),
       obsState: this.obsState(),
+      overlayUrl: this.overlay.unifiedUrl(),
+      localCatalogUrl: `${this.overlay.base()}/u/${this.config.settings.site.slug}`,
       logs: [...this.logs],
       gifts: this.giftOptions(),
       giftCatalog: this.giftCatalog?.status,
@@ -293,6 +306,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     await attempt(() => this.giftCatalog?.close());
     await attempt(() => this.tiktok?.close());
     await attempt(() => this.queue?.close());
+    await attempt(() => this.overlay?.close());
     await attempt(() => this.store?.writes);
     if (failures.length > 0)
       this.log('error', `Falha ao encerrar: ${String((failures[0] as Error)?.message)}`);

@@ -9,6 +9,8 @@ export const MSG_UNAVAILABLE = 'Ação não disponível.';
 export const MSG_BAD_PORT = 'Informe uma porta válida.';
 export const MSG_NO_CONNECTOR = 'Conector indisponível nesta prévia.';
 export const MSG_BAD_LAYER = 'Camada inválida.';
+export const MSG_STREAMLABS_REFRESH =
+  'Atualize a fonte de navegador pelas propriedades no Streamlabs Desktop.';
 export const MSG_BAD_ORDER = 'Use uma vez cada camada da fonte unificada.';
 
 function isLayer(value: unknown): value is OverlayLayer {
@@ -121,6 +123,15 @@ export class Dispatcher {
         record.settings.overlayOrder = [...order];
       });
       return written.settings.overlayOrder;
+    });
+
+    this.#on('overlay.refresh', async () => {
+      if (c.config.settings.obsProvider === 'streamlabs') throw new Error(MSG_STREAMLABS_REFRESH);
+      if (c.obs.state().status !== 'connected') {
+        const password = await c.secrets.load('obs');
+        await c.obs.connect({ provider: 'obs', port: c.config.settings.obsPort, password });
+      }
+      return c.obs.refreshBrowserSources({ port: c.overlay.port, token: c.config.settings.overlayToken });
     });
 
     this.#on('obs.connect', async (input) => {
