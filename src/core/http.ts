@@ -5,7 +5,7 @@ export type FetchLike = typeof fetch;
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
   timeoutMs?: number;
   /** Largest body read, in bytes. */
   maxBytes?: number;

@@ -4,7 +4,7 @@ type Ordered = Pick<TriggerRule, 'updatedAt' | 'createdAt'> & { listOrder?: numb
 
 function ruleTime(rule: Partial<Ordered>): number {
   const time = Number(rule.updatedAt) || Number(rule.createdAt) || 0;
-  return time > 0 ? time : 0;
+  return Math.max(time, 0);
 }
 
 function byKey<T>(rules: readonly T[], key: (rule: T) => number): T[] {

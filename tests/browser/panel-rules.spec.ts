@@ -193,12 +193,12 @@ describe('rule editor', () => {
       const { page } = core;
       await page.click('[data-tab="gifts"]');
       await page.click(`#gift-list tr[data-rule-id="${existing.id}"] button:has-text("Editar")`);
-      assert.deepEqual(await page.$$eval('#rule-type option', (options) => options.map((o) => o.value)), [
-        'gift',
-        'coins',
-        'follow',
-        'chat',
-      ]);
+      assert.deepEqual(
+        await page.$$eval('#rule-type option', (options) =>
+          options.map((o) => (o as HTMLOptionElement).value),
+        ),
+        ['gift', 'coins', 'follow', 'chat'],
+      );
       await page.selectOption('#rule-type', 'coins');
       assert.equal(await page.locator('#gift-name-field').isHidden(), true);
       await page.fill('#coins-min', '100');

@@ -59,7 +59,7 @@ describe('panel shell', () => {
       await page.click('[data-tab="livepix"]');
       assert.equal(await page.textContent('#page-title'), 'Mensagens e doações');
       const shown = await page.$$eval('.tab-panel', (panels) =>
-        panels.filter((p) => !p.hidden).map((p) => p.id),
+        panels.filter((p) => !(p as HTMLElement).hidden).map((p) => p.id),
       );
       assert.deepEqual(shown, ['panel-livepix']);
       assert.equal(await page.locator('#panel-pinned').isHidden(), true);

@@ -35,7 +35,6 @@ function stored(overrides: Record<string, unknown> = {}, settings: Record<string
   };
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the tests read records of any shape back from disk
 async function readJson(file: string): Promise<any> {
   return JSON.parse(await readFile(file, 'utf8'));
 }
