@@ -1,17 +1,19 @@
 // The OBS tab and the page-wide scene pickers, in the real desktop with the real controller behind the
 // panel, against a fake OBS Studio that speaks obs-websocket 5 on loopback.
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Shell } from '../../main/shell.ts';
+import type { PublicConfig } from '../../src/shared/config.ts';
 import { aitumSceneValue } from '../../src/shared/scenes.ts';
 import type { LumetraScenes } from '../../ui/panel/lib/scenes.ts';
 import { FakeObs } from '../fakes/obs-websocket.ts';
 import { type FakePlatform, fakePlatform } from '../fakes/platform.ts';
 import { ROOT } from '../helpers/panel.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -153,5 +155,178 @@ describe('OBS tab against a fake OBS Studio', () => {
     await page.waitForFunction(() => document.getElementById('obs-state')?.dataset.status === 'connected');
     assert.equal(await page.textContent('#obs-error'), '');
     assert.deepEqual(dialogs, []);
+  });
+});
+
+const scripted = (fields: Record<string, unknown> = {}) => ({
+  status: 'connected',
+  message: 'Controle de cenas conectado ao OBS.',
+  scenes: ['Abertura', 'Jogo', 'Intervalo com um nome de cena bem comprido para ver a quebra'],
+  sceneOptions: [
+    {
+      value: 'Abertura',
+      name: 'Abertura',
+      label: 'Abertura',
+      group: 'OBS · Principal',
+      provider: 'obs',
+      canvas: '',
+    },
+    { value: 'Jogo', name: 'Jogo', label: 'Jogo', group: 'OBS · Principal', provider: 'obs', canvas: '' },
+    {
+      value: 'Intervalo com um nome de cena bem comprido para ver a quebra',
+      name: 'Intervalo com um nome de cena bem comprido para ver a quebra',
+      label: 'Intervalo com um nome de cena bem comprido para ver a quebra',
+      group: 'OBS · Principal',
+      provider: 'obs',
+      canvas: '',
+    },
+    {
+      value: aitumSceneValue('aitum-vertical-canvas', 'Vertical'),
+      name: 'Vertical',
+      label: 'Vertical',
+      group: 'Aitum Vertical',
+      provider: 'aitum-vertical-canvas',
+      canvas: '',
+    },
+  ],
+  currentScene: 'Jogo',
+  currentAitumScene: 'Vertical',
+  currentStreamlabsScene: '',
+  provider: 'obs',
+  ports: { obs: 4460, streamlabs: 59651 },
+  credentials: { obs: true, streamlabs: false },
+  passwordStored: true,
+  port: 4460,
+  ...fields,
+});
+
+describe('OBS tab against a scripted core', () => {
+  let core: FakeCore;
+  const answers: Record<string, (input: unknown) => unknown> = {};
+
+  before(async () => {
+    const settings = { tiktokHandle: '', autoConnectObs: true } as PublicConfig['settings'];
+    core = await startPanel(snapshot({ settings }, { obsState: scripted() }), {
+      'settings.save': (input) => answers['settings.save']?.(input),
+      'obs.connect': (input) => answers['obs.connect']?.(input),
+    });
+    await core.page.click('[data-tab="obs"]');
+  });
+  after(() => core.close());
+
+  const texts = () =>
+    core.page.evaluate(() => ({
+      port: (document.getElementById('obs-port') as HTMLInputElement).value,
+      label: document.getElementById('obs-password-label')?.textContent,
+      placeholder: (document.getElementById('obs-password') as HTMLInputElement).placeholder,
+      connect: document.getElementById('obs-connect')?.textContent,
+      forget: document.getElementById('obs-forget')?.textContent,
+      obsHelp: !document.getElementById('obs-help-obs')?.hidden,
+    }));
+
+  it('starts from the saved provider, and switching program changes the form but not the forget button', async () => {
+    assert.equal(
+      await core.page.textContent('#obs-state'),
+      'Controle de cenas conectado ao OBS. Cena principal: Jogo. Aitum: Vertical. 1 cena(s) do Aitum disponíveis.',
+    );
+    assert.equal(await core.page.isChecked('#obs-auto-connect'), true);
+    assert.deepEqual(await texts(), {
+      port: '4460',
+      label: 'Senha do WebSocket',
+      placeholder: 'Credencial salva · deixe vazio para manter',
+      connect: 'Conectar OBS',
+      forget: 'Esquecer senha salva',
+      obsHelp: true,
+    });
+    await core.page.fill('#obs-password', 'digitada');
+    await core.page.selectOption('#obs-provider', 'streamlabs');
+    assert.deepEqual(await texts(), {
+      port: '59651',
+      label: 'Token do Controle remoto',
+      placeholder: 'Token do Controle remoto',
+      connect: 'Conectar Streamlabs',
+      forget: 'Esquecer senha salva',
+      obsHelp: false,
+    });
+    assert.equal(await core.page.inputValue('#obs-password'), '');
+
+    answers['obs.connect'] = () => {
+      throw new Error('Token do Streamlabs inválido.');
+    };
+    await core.page.fill('#obs-password', 'token');
+    await core.page.uncheck('#obs-remember');
+    await core.page.click('#obs-connect');
+    await core.page.waitForFunction(
+      () => document.getElementById('obs-error')?.textContent === 'Token do Streamlabs inválido.',
+    );
+    assert.deepEqual(core.callsOf('obs.connect'), [
+      { provider: 'streamlabs', port: 59651, password: 'token', remember: false },
+    ]);
+    assert.equal(await core.page.inputValue('#obs-password'), '');
+    await core.page.check('#obs-remember');
+    await core.page.selectOption('#obs-provider', 'obs');
+  });
+
+  it('puts the auto-connect box back when saving it fails', async () => {
+    answers['settings.save'] = () => {
+      throw new Error('Não foi possível salvar.');
+    };
+    await core.page.click('#obs-auto-connect');
+    await core.page.waitForFunction(
+      () => (document.getElementById('obs-auto-connect') as HTMLInputElement).checked,
+    );
+    assert.equal(await core.page.textContent('#obs-error'), 'Não foi possível salvar.');
+    answers['settings.save'] = () => true;
+    await core.page.click('#obs-auto-connect');
+    await core.page.waitForFunction(() => document.getElementById('obs-error')?.textContent === '');
+    assert.equal(await core.page.isChecked('#obs-auto-connect'), false);
+    assert.deepEqual(core.callsOf('settings.save'), [{ autoConnectObs: false }, { autoConnectObs: false }]);
+  });
+
+  it('a configure button elsewhere leads to this tab', async () => {
+    await core.page.click('[data-tab="clips"]');
+    await core.page.evaluate(() => {
+      const button = document.createElement('button');
+      button.setAttribute('data-obs-configure', '');
+      button.textContent = 'Configurar OBS';
+      document.getElementById('panel-clips')!.append(button);
+    });
+    await core.page.click('#panel-clips [data-obs-configure]');
+    assert.equal(await core.page.isHidden('#panel-obs'), false);
+    assert.equal(await core.page.textContent('#page-title'), 'OBS Websocket');
+  });
+
+  it('pushed states and the stored state stay on screen at both window sizes', async () => {
+    core.panel.push(
+      'obsState',
+      scripted({ status: 'disconnected', message: 'Controle de cenas desconectado.' }),
+    );
+    await core.page.waitForFunction(
+      () =>
+        document.getElementById('obs-state')?.textContent ===
+        'Controle de cenas desconectado. Cena principal: Jogo. Aitum: Vertical.',
+    );
+    core.panel.push('obsState', scripted());
+    const dir = path.join(ROOT, 'tests', '.artifacts', 'obs-layers');
+    await mkdir(dir, { recursive: true });
+    for (const [width, height] of [
+      [1280, 850],
+      [980, 650],
+    ] as const) {
+      await core.page.setViewportSize({ width, height });
+      for (const tab of ['obs', 'layers']) {
+        await core.page.click(`[data-tab="${tab}"]`);
+        await core.page.screenshot({ path: path.join(dir, `${width}x${height}-${tab}.png`) });
+        await core.page.screenshot({
+          path: path.join(dir, `${width}x${height}-${tab}-full.png`),
+          fullPage: true,
+        });
+        const overflow = await core.page.evaluate(
+          () => document.documentElement.scrollWidth > window.innerWidth,
+        );
+        assert.equal(overflow, false, `${tab} at ${width}×${height} overflows`);
+      }
+    }
+    assert.deepEqual(await core.violations(), []);
   });
 });
