@@ -143,6 +143,14 @@ export class Shell {
     await created.init({ connectors: !this.smoke, port: this.smoke ? 0 : 3220, requireAccount: firstAccess });
     this.controller = created;
 
+    if (!this.smoke && created.config.legacyImported !== true) {
+      try {
+        await created.action('legacy.import');
+      } catch (error) {
+        created.log('warning', errorMessage(error, 'Não foi possível importar os comandos do Holdrane.'));
+      }
+    }
+
     await this.#readReleaseNotes();
 
     const window = await this.platform.window.create({
@@ -332,7 +340,7 @@ export class Shell {
         controller: this.controller,
         windows: this.platform.window,
         appRoot: this.appRoot,
-        pictures: undefined,
+        pictures: this.platform.pictures,
         dialogs: this.platform.dialogs,
       });
       const facts = await page.evaluate((): SmokeFacts => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Runner, runProcess } from '../../src/core/runner.ts';
 import { SocketLockFacility } from './lock.ts';
+import { sharpPictures } from './pictures.ts';
 import { dpapiProtection, secretToolProtection, unavailableProtection } from './secret-protection.ts';
 import type {
   DialogFacility,
@@ -238,6 +239,7 @@ export function desktopPlatform(log: (message: string) => void, run: Runner = ru
       : onPath('secret-tool')
         ? secretToolProtection(run)
         : unavailableProtection,
+    pictures: sharpPictures,
     paths: userPaths(),
   };
 }

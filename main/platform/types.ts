@@ -1,5 +1,6 @@
 // The desktop facilities the shell needs, as one interface with a real and a scripted implementation.
 import type { Frame, Page } from 'playwright-core';
+import type { PictureFacility } from './pictures.ts';
 
 /** Who sent a call on the request channel. */
 export interface BindingSource {
@@ -133,6 +134,7 @@ export interface Platform {
   relaunch(): void;
   exit(code: number): never;
   secrets: SecretProtection;
+  pictures: PictureFacility;
   /** The user's per-user folders. */
   paths: { home: string; appData: string; localAppData: string; temp: string };
 }

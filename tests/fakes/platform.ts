@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { SocketLockFacility } from '../../main/platform/lock.ts';
+import { sharpPictures } from '../../main/platform/pictures.ts';
 import { aesProtector } from '../../main/platform/secret-protection.ts';
 import type {
   DialogFacility,
@@ -156,6 +157,7 @@ export function fakePlatform(
       return undefined as never;
     },
     secrets: aesProtector(key),
+    pictures: sharpPictures,
     paths: { home, appData: home, localAppData: home, temp: os.tmpdir() },
     clipboardText: [],
     opened: [],

@@ -1,0 +1,45 @@
+import sharp from 'sharp';
+
+export const MAX_PICTURE_PIXELS = 40_000_000;
+export const MSG_PICTURE_UNREADABLE =
+  'Não foi possível ler a imagem. Use um arquivo PNG, JPG ou WebP válido.';
+export const MSG_PICTURE_TOO_LARGE = 'A imagem é grande demais. Use uma imagem de até 40 megapixels.';
+
+export interface DecodedPicture {
+  png: Buffer;
+  /** The source picture's size before scaling. */
+  width: number;
+  height: number;
+}
+
+export interface PictureFacility {
+  /** Decodes a picture and scales it down to fit the box, as PNG. */
+  decode(input: string | Buffer, box: { width: number; height: number }): Promise<DecodedPicture>;
+}
+
+/** Pictures through sharp: the header's dimensions are read before anything is decoded. */
+export const sharpPictures: PictureFacility = {
+  async decode(input, box) {
+    let width: number;
+    let height: number;
+    try {
+      const meta = await sharp(input, { limitInputPixels: false }).metadata();
+      width = meta.width ?? 0;
+      height = meta.height ?? 0;
+    } catch {
+      throw new Error(MSG_PICTURE_UNREADABLE);
+    }
+    if (width <= 0 || height <= 0) throw new Error(MSG_PICTURE_UNREADABLE);
+    if (width * height > MAX_PICTURE_PIXELS) throw new Error(MSG_PICTURE_TOO_LARGE);
+    try {
+      const png = await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, animated: false })
+        .rotate()
+        .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
+        .png()
+        .toBuffer();
+      return { png, width, height };
+    } catch {
+      throw new Error(MSG_PICTURE_UNREADABLE);
+    }
+  },
+};

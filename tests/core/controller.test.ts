@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { aesProtector } from '../../main/platform/secret-protection.ts';
+import { Controller } from '../../src/core/controller.ts';
+import { SecretStore } from '../../src/core/secrets.ts';
+import { ROOT } from '../helpers/panel.ts';
+import { tempDir } from '../helpers/tmp.ts';
+
+const started: Controller[] = [];
+after(() => Promise.all(started.map((controller) => controller.close())));
+
+async function startController(): Promise<{ controller: Controller; directory: string }> {
+  const directory = await tempDir();
+  const controller = new Controller({
+    directory,
+    appRoot: ROOT,
+    secrets: new SecretStore(directory, aesProtector(randomBytes(32))),
+  });
+  await controller.init({ connectors: false, port: 0 });
+  started.push(controller);
+  return { controller, directory };
+}
+
+describe('controller', () => {
+  it('keeps the newest 150 log entries, each cut to 500 characters', async () => {
+    const { controller } = await startController();
+    for (let i = 0; i < 151; i++) controller.log('info', i === 150 ? 'x'.repeat(600) : `entrada ${i}`);
+    assert.equal(controller.logs.length, 150);
+    assert.equal(controller.logs[0]!.message, 'x'.repeat(500));
+    assert.equal(controller.logs.at(-1)!.message, 'entrada 1');
+  });
+
+  it('never shows the overlay token or media paths to the panel', async () => {
+    const { controller, directory } = await startController();
+    const file = path.join(directory, 'som.mp3');
+    await writeFile(file, Buffer.alloc(16, 3));
+    await controller.addMedia(file);
+    const text = JSON.stringify(controller.snapshot().config);
+    assert.ok(!text.includes(controller.config.settings.overlayToken));
+    assert.ok(!text.includes('"path"'));
+    assert.ok(controller.config.media[0]!.path.startsWith('media'));
+    assert.match(controller.config.settings.overlayToken, /^[0-9a-f]{48}$/);
+  });
+
+  it('answers the snapshot with the fixed offline TikTok record, the queue and the overlay addresses', async () => {
+    const { controller } = await startController();
+    const snapshot = controller.snapshot() as Record<string, any>;
+    assert.deepEqual(snapshot.tiktok, { status: 'disconnected', message: 'TikTok desconectado.' });
+    assert.equal(snapshot.onboardingRequired, false);
+    assert.equal(snapshot.queue.paused, false);
+    assert.match(snapshot.overlayUrl, new RegExp(`^http://127\\.0\\.0\\.1:${controller.overlay.port}/`));
+    assert.equal(snapshot.localCatalogUrl, `${controller.overlay.base()}/u/meu-canal`);
+    assert.ok(snapshot.gifts.length > 50);
+    assert.equal(snapshot.obsState.provider, 'obs');
+  });
+
+  it('offers gifts with pictures only from TikTok servers over https', async () => {
+    const { controller } = await startController();
+    for (const option of controller.giftOptions()) {
+      if (option.imageUrl) assert.match(option.imageUrl, /^https:\/\/([a-z0-9-]+\.)*tiktokcdn\.com\//);
+    }
+  });
+
+  it('stops pushing events once closing, while log entries still go out', async () => {
+    const { controller } = await startController();
+    const events: string[] = [];
+    const logs: string[] = [];
+    controller.on('event', (event) => events.push(event.type));
+    controller.on('log', (entry) => logs.push(entry.message));
+    const closing = controller.close();
+    controller.emitUI('queue', controller.queue.state());
+    controller.log('info', 'ainda registrado');
+    await closing;
+    assert.deepEqual(events, []);
+    assert.deepEqual(logs, ['ainda registrado']);
+    await controller.close();
+  });
+});
