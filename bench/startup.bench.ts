@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { defaults } from '../src/core/store.ts';
 
 function bigConfig() {
@@ -53,16 +54,32 @@ function bigConfig() {
 
 export async function run(): Promise<Record<string, unknown>> {
   const root = path.resolve(import.meta.dirname, '..');
-  const fixture = path.join(import.meta.dirname, 'fixtures', 'start-controller.ts');
+  // Bundled as the application is, so the figure is the core's start and not a TypeScript loader's.
+  // Inside the project, so that the bundle finds its packages in node_modules.
+  const outdir = path.join(import.meta.dirname, '.results', 'startup-app');
+  await build({
+    entryPoints: { start: path.join(import.meta.dirname, 'fixtures', 'start-controller.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const fixture = path.join(outdir, 'start.mjs');
   const samples: { readyMs: number; rssMb: number }[] = [];
   for (let i = 0; i < 5; i++) {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
     await writeFile(path.join(dir, 'config.json'), JSON.stringify(bigConfig(), null, 2));
-    const child = spawnSync(process.execPath, ['--import', 'tsx', fixture, dir, root], { encoding: 'utf8' });
+    const child = spawnSync(process.execPath, [fixture, dir, root], { encoding: 'utf8', cwd: root });
     await rm(dir, { recursive: true, force: true });
     if (child.status !== 0) throw new Error(child.stderr);
     samples.push(JSON.parse(child.stdout));
   }
+  await rm(outdir, { recursive: true, force: true });
   const ready = samples.map((s) => s.readyMs).sort((a, b) => a - b);
   const rss = samples.map((s) => s.rssMb).sort((a, b) => a - b);
   return {

@@ -1,9 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { desktopPlatform } from './platform/desktop.ts';
 import { Shell } from './shell.ts';
 
-const appRoot = path.resolve(import.meta.dirname, '..');
+// The application's folder holds package.json; this file runs from main/ or, bundled, from build/app/.
+let appRoot = import.meta.dirname;
+while (!existsSync(path.join(appRoot, 'package.json')) && path.dirname(appRoot) !== appRoot) {
+  appRoot = path.dirname(appRoot);
+}
 const { version } = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
   version: string;
 };

@@ -330,7 +330,7 @@ export class Shell {
       const page = window?.page;
       if (!window || !page) throw new Error('A janela do Lumetra não abriu.');
       const modulePath =
-        this.#env.LUMETRA_SMOKE_MODULE || path.join(this.appRoot, 'tests', 'window-check.ts');
+        this.#env.LUMETRA_SMOKE_MODULE || path.join(this.appRoot, 'tests', 'window-check.mjs');
       const checker = (await import(pathToFileURL(path.resolve(modulePath)).href)) as {
         check?: (context: Record<string, unknown>) => Promise<void>;
       };

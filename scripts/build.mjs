@@ -76,6 +76,21 @@ export async function buildAll() {
       entryPoints: [path.join(root, 'main', 'bridge.ts')],
       outfile: path.join(out, 'bridge.js'),
     }),
+    // The core as one module for plain Node: starting through a TypeScript loader costs more than the start itself.
+    build({
+      entryPoints: { main: path.join(root, 'main', 'index.ts') },
+      outdir: path.join(out, 'app'),
+      outExtension: { '.js': '.mjs' },
+      // Modules loaded on demand (the TikTok library) stay in chunks of their own.
+      splitting: true,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }),
   ]);
   await assemblePanel();
 }

@@ -6,10 +6,11 @@ import { TypedEmitter } from '../core/emitter.ts';
 import { retryAfterMs } from '../core/http.ts';
 import type { LogKind } from '../shared/config.ts';
 import { type ChannelProfile, ChannelProfiles, channelProfile } from './profile.ts';
-import { createLibraryClientFactory } from './tiktok-adapter.ts';
 import {
   type LiveClient,
+  type LiveClientEvents,
   type LiveClientFactory,
+  type LiveClientOptions,
   NOT_LIVE_ERROR,
   TIKTOK_HOSTS,
   type TikTokChatEvent,
@@ -120,7 +121,7 @@ export class TikTokConnection extends TypedEmitter<TikTokConnectionEvents> {
     this.#log = options.log ?? none;
     this.#clock = options.clock ?? systemClock;
     this.#hosts = options.hosts ?? TIKTOK_HOSTS;
-    this.#Client = options.Client ?? createLibraryClientFactory({ hosts: this.#hosts });
+    this.#Client = options.Client ?? lazyLibraryClients(this.#hosts);
     this.#http = options.http ?? globalThis;
     const original = this.#http.fetch;
     this.#originalFetch = original;
@@ -478,5 +479,60 @@ function stop(client: LiveClient): void {
     client.disconnect().catch(() => undefined);
   } catch {
     // Stopping never fails the caller.
+  }
+}
+
+/**
+ * Library clients loaded on the first attempt: the library is large, and a start that never goes live
+ * (or a self-check) needs none of it.
+ */
+function lazyLibraryClients(hosts: TikTokHosts): LiveClientFactory {
+  let loading: Promise<LiveClientFactory> | undefined;
+  const load = () => {
+    loading ??= import('./tiktok-adapter.ts').then((adapter) =>
+      adapter.createLibraryClientFactory({ hosts }),
+    );
+    return loading;
+  };
+  return (handle, options) => new DeferredClient(load, handle, options);
+}
+
+type AnyListener = (...args: never[]) => void;
+
+class DeferredClient implements LiveClient {
+  readonly #load: () => Promise<LiveClientFactory>;
+  readonly #handle: string;
+  readonly #options: LiveClientOptions;
+  readonly #listeners: [keyof LiveClientEvents & string, AnyListener][] = [];
+  #client: LiveClient | undefined;
+  #stopped = false;
+
+  constructor(load: () => Promise<LiveClientFactory>, handle: string, options: LiveClientOptions) {
+    this.#load = load;
+    this.#handle = handle;
+    this.#options = options;
+  }
+
+  on<K extends keyof LiveClientEvents & string>(
+    event: K,
+    listener: (...args: LiveClientEvents[K]) => void,
+  ): this {
+    this.#listeners.push([event, listener as AnyListener]);
+    this.#client?.on(event, listener);
+    return this;
+  }
+
+  async connect(): Promise<string> {
+    const factory = await this.#load();
+    if (this.#stopped) throw new Error(MSG_DISCONNECTED);
+    const client = factory(this.#handle, this.#options);
+    for (const [event, listener] of this.#listeners) client.on(event, listener as never);
+    this.#client = client;
+    return client.connect();
+  }
+
+  async disconnect(): Promise<void> {
+    this.#stopped = true;
+    await this.#client?.disconnect();
   }
 }

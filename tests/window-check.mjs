@@ -1,9 +1,8 @@
 // The self-check's default check module: the window shows the panel and the core stands behind it.
+// Plain JavaScript, so that the bundled application loads it as it is.
 
-import type { MainWindow } from '../main/platform/types.ts';
-import type { Controller } from '../src/core/controller.ts';
-
-export async function check(context: { window?: MainWindow; controller?: Controller }): Promise<void> {
+/** @param {{ window?: import('../main/platform/types.ts').MainWindow, controller?: import('../src/core/controller.ts').Controller }} context */
+export async function check(context) {
   const { window, controller } = context;
   if (!window?.page) throw new Error('A janela principal não está aberta.');
   if (!controller?.store) throw new Error('O núcleo do Lumetra não iniciou.');
