@@ -7,6 +7,7 @@ import { type TikTokChatEvent, type TikTokGiftEvent, TriggerEngine } from '../sr
 import { PlaybackQueue } from '../src/core/playback.ts';
 import { defaultSettings } from '../src/core/store.ts';
 import type { TriggerRule } from '../src/shared/config.ts';
+import { ruleRecord } from '../tests/helpers/records.ts';
 
 const CHAT_EVENTS = 1_000_000;
 const GIFT_EVENTS = 100_000;
@@ -15,35 +16,15 @@ const GIFT_RULES = 100;
 const COIN_RULES = 100;
 
 function rule(id: number, fields: Partial<TriggerRule>): TriggerRule {
-  return {
+  return ruleRecord({
     id: `rule-${id}`,
-    type: 'chat',
     queueMode: 'queue',
-    shortcutCommand: '',
-    shortcutUsers: [],
-    command: '',
-    giftCoins: null,
-    giftName: '',
-    giftId: '',
-    minCoins: 0,
-    maxCoins: null,
-    coinBasis: 'combo',
     mediaId: 'm',
-    enabled: true,
-    public: false,
-    title: '',
-    description: '',
-    audiences: ['everyone'],
-    allowedUsers: [],
-    allowedUser: '',
-    cooldownSec: 0,
-    volume: 100,
-    video: { anchor: 'manual', x: 50, y: 50, width: 100, maxSeconds: 30 },
     updatedAt: id,
     createdAt: id,
     listOrder: id,
     ...fields,
-  };
+  });
 }
 
 function rules(): TriggerRule[] {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { defaults } from '../src/core/store.ts';
+import { ruleRecord } from '../tests/helpers/records.ts';
 
 function bigConfig() {
   const record = defaults();
@@ -20,42 +21,28 @@ function bigConfig() {
       bytes: 1000 + i,
       createdAt: 1_700_000_000_000 + i,
     });
-    record.rules.push({
-      id: `r${i}`,
-      type: i % 3 === 0 ? 'chat' : 'gift',
-      queueMode: 'queue',
-      shortcutCommand: '',
-      shortcutUsers: [],
-      command: i % 3 === 0 ? `!cmd${i}` : '',
-      giftCoins: null,
-      giftName: i % 3 === 0 ? '' : `Presente ${i}`,
-      giftId: '',
-      minCoins: 0,
-      maxCoins: null,
-      coinBasis: 'combo',
-      mediaId: `m${i}`,
-      enabled: true,
-      public: false,
-      title: '',
-      description: '',
-      audiences: ['everyone'],
-      allowedUsers: [],
-      allowedUser: '',
-      cooldownSec: 5,
-      volume: 100,
-      video: { anchor: 'manual', x: 50, y: 50, width: 100, maxSeconds: 30 },
-      updatedAt: 1_700_000_000_000 + i,
-      createdAt: 1_700_000_000_000 + i,
-      listOrder: i + 1,
-    });
+    record.rules.push(
+      ruleRecord({
+        id: `r${i}`,
+        type: i % 3 === 0 ? 'chat' : 'gift',
+        queueMode: 'queue',
+        command: i % 3 === 0 ? `!cmd${i}` : '',
+        giftName: i % 3 === 0 ? '' : `Presente ${i}`,
+        mediaId: `m${i}`,
+        cooldownSec: 5,
+        updatedAt: 1_700_000_000_000 + i,
+        createdAt: 1_700_000_000_000 + i,
+        listOrder: i + 1,
+      }),
+    );
   }
   return record;
 }
 
 export async function run(): Promise<Record<string, unknown>> {
   const root = path.resolve(import.meta.dirname, '..');
-  // Bundled as the application is, so the figure is the core's start and not a TypeScript loader's.
-  // Inside the project, so that the bundle finds its packages in node_modules.
+  // Bundled as the application is, so the figure is the core's start and not a TypeScript loader's;
+  // inside the project, so that the bundle finds its packages in node_modules.
   const outdir = path.join(import.meta.dirname, '.results', 'startup-app');
   await build({
     entryPoints: { start: path.join(import.meta.dirname, 'fixtures', 'start-controller.ts') },

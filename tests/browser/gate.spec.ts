@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type OpenPanel, openPanel } from '../helpers/panel.ts';
+import { pageApi } from '../helpers/shell.ts';
 
 const NOT_ALLOWED = 'Ação não permitida.';
 const FIRST_ACCESS = 'Conclua o primeiro acesso ao Lumetra antes de usar este recurso.';
@@ -40,17 +41,7 @@ describe('bridge and action gate in a real window', () => {
     server?.close();
   });
 
-  const api = (method: string, input?: unknown) =>
-    page.evaluate(
-      async ([m, i]) => {
-        try {
-          return { ok: true, data: await (globalThis as any).lumetra.api(m, i) };
-        } catch (error) {
-          return { ok: false, error: (error as Error).message };
-        }
-      },
-      [method, input] as const,
-    );
+  const api = (method: string, input?: unknown) => pageApi(page, method, input);
 
   it('gives the page exactly api and onEvent, and no module loader', async () => {
     const facts = await page.evaluate(() => ({

@@ -1,25 +1,22 @@
 // The OBS tab and the page-wide scene pickers, in the real desktop with the real controller behind the
 // panel, against a fake OBS Studio that speaks obs-websocket 5 on loopback.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Shell } from '../../main/shell.ts';
 import type { PublicConfig } from '../../src/shared/config.ts';
 import { aitumSceneValue } from '../../src/shared/scenes.ts';
 import type { LumetraScenes } from '../../ui/panel/lib/scenes.ts';
 import { FakeObs } from '../fakes/obs-websocket.ts';
-import { type FakePlatform, fakePlatform } from '../fakes/platform.ts';
 import { ROOT } from '../helpers/panel.ts';
-import { tempDir } from '../helpers/tmp.ts';
+import { type RunningShell, startShell } from '../helpers/shell.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 describe('OBS tab against a fake OBS Studio', () => {
-  let shell: Shell;
-  let platform: FakePlatform;
+  let running: RunningShell;
   let page: Page;
   let obs: FakeObs;
   const dialogs: string[] = [];
@@ -30,23 +27,8 @@ describe('OBS tab against a fake OBS Studio', () => {
     obs.program = 'Abertura';
     obs.vertical = { scenes: ['Vertical A', 'Vertical A', 'Vertical B'], current: 'Vertical B' };
     obs.suite = [{ uuid: 'c-1', name: 'Shorts', scenes: ['Corte'] }];
-    const dataDir = await tempDir();
-    await writeFile(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({ version: 2, rules: [], media: [], settings: {} }),
-    );
-    platform = fakePlatform({ realWindow: true });
-    shell = new Shell({
-      platform,
-      appRoot: ROOT,
-      argv: [],
-      env: { LUMETRA_DATA_DIR: dataDir },
-      version: '0.1.0',
-      stdout: () => undefined,
-      stderr: () => undefined,
-    });
-    await shell.entry();
-    page = shell.window!.page!;
+    running = await startShell();
+    ({ page } = running);
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
@@ -56,8 +38,7 @@ describe('OBS tab against a fake OBS Studio', () => {
   });
 
   after(async () => {
-    shell.quit();
-    assert.equal(await platform.exited, 0);
+    assert.equal(await running.quit(), 0);
     await obs.close();
   });
 

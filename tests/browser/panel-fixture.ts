@@ -5,6 +5,7 @@ import type { PublicConfig, PublicMediaItem, TriggerRule } from '../../src/share
 import type { GiftOption } from '../../src/shared/gifts.ts';
 import type { StateSnapshot } from '../../src/shared/ui.ts';
 import { type OpenPanel, openPanel } from '../helpers/panel.ts';
+import { ruleRecord } from '../helpers/records.ts';
 
 export type Handler = (input: ActionInput) => unknown;
 
@@ -12,35 +13,16 @@ let serial = 0;
 
 export function rule(fields: Partial<TriggerRule>): TriggerRule {
   serial += 1;
-  return {
+  return ruleRecord({
     id: `r${serial}`,
-    type: 'chat',
-    queueMode: 'direct',
-    shortcutCommand: '',
-    shortcutUsers: [],
-    command: '',
-    giftCoins: null,
-    giftName: '',
-    giftId: '',
-    minCoins: 0,
-    maxCoins: null,
-    coinBasis: 'combo',
     mediaId: 'm-audio',
-    enabled: true,
-    public: false,
-    title: '',
-    description: '',
-    audiences: ['everyone'],
-    allowedUsers: [],
-    allowedUser: '',
     cooldownSec: 5,
-    volume: 100,
     video: { anchor: 'canvas', x: 50, y: 50, width: 100, maxSeconds: 30 },
     updatedAt: 1000 + serial,
     createdAt: 1000,
     listOrder: serial,
     ...fields,
-  };
+  });
 }
 
 export const MEDIA: PublicMediaItem[] = [

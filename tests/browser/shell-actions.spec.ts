@@ -3,53 +3,28 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Shell } from '../../main/shell.ts';
-import { type FakePlatform, fakePlatform } from '../fakes/platform.ts';
-import { ROOT } from '../helpers/panel.ts';
+import type { Shell } from '../../main/shell.ts';
+import type { FakePlatform } from '../fakes/platform.ts';
+import { pageApi, type RunningShell, startShell } from '../helpers/shell.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 describe('shell-side actions through the real bridge', () => {
+  let running: RunningShell;
   let shell: Shell;
   let platform: FakePlatform;
   let page: Page;
   let saveAnswer: string | undefined;
 
   before(async () => {
-    const dataDir = await tempDir();
-    await writeFile(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({ version: 2, rules: [], media: [], settings: {} }),
-    );
-    platform = fakePlatform({ realWindow: true, dialogs: { save: () => saveAnswer } });
-    shell = new Shell({
-      platform,
-      appRoot: ROOT,
-      argv: [],
-      env: { LUMETRA_DATA_DIR: dataDir },
-      version: '0.1.0',
-      stdout: () => undefined,
-      stderr: () => undefined,
-    });
-    await shell.entry();
-    page = shell.window!.page!;
+    running = await startShell({ dialogs: { save: () => saveAnswer } });
+    ({ shell, platform, page } = running);
   });
 
   after(async () => {
-    shell.quit();
-    assert.equal(await platform.exited, 0);
+    assert.equal(await running.quit(), 0);
   });
 
-  const api = (method: string, input?: unknown) =>
-    page.evaluate(
-      async ([m, i]) => {
-        try {
-          return { ok: true, data: await (globalThis as any).lumetra.api(m, i) };
-        } catch (error) {
-          return { ok: false, error: (error as Error).message };
-        }
-      },
-      [method, input] as const,
-    );
+  const api = (method: string, input?: unknown) => pageApi(page, method, input);
 
   it('exports a section as UTF-8 text with a byte-order mark and CRLF between rules', async () => {
     const empty = await api('rules.export', { section: 'commands' });

@@ -14,36 +14,10 @@ import {
 } from '../../src/core/engine.ts';
 import { giftCoinValue, giftCount, giftIsFinal, validId } from '../../src/core/gift-count.ts';
 import type { LogEntry, TriggerRule } from '../../src/shared/config.ts';
+import { ruleRecord } from '../helpers/records.ts';
 
 function rule(extra: Partial<TriggerRule>): TriggerRule {
-  return {
-    id: 'r',
-    type: 'chat',
-    queueMode: 'direct',
-    shortcutCommand: '',
-    shortcutUsers: [],
-    command: '',
-    giftCoins: null,
-    giftName: '',
-    giftId: '',
-    minCoins: 0,
-    maxCoins: null,
-    coinBasis: 'combo',
-    mediaId: 'm1',
-    enabled: true,
-    public: false,
-    title: '',
-    description: '',
-    audiences: ['everyone'],
-    allowedUsers: [],
-    allowedUser: '',
-    cooldownSec: 0,
-    volume: 100,
-    video: { anchor: 'manual', x: 50, y: 50, width: 100, maxSeconds: 30 },
-    updatedAt: 1,
-    createdAt: 1,
-    ...extra,
-  };
+  return ruleRecord(extra);
 }
 
 function setup(rules: TriggerRule[], accept: boolean | (() => boolean) = true) {
