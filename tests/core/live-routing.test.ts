@@ -7,9 +7,9 @@ import { aesProtector } from '../../main/platform/secret-protection.ts';
 import { Controller } from '../../src/core/controller.ts';
 import { MSG_AUTO_OBS, unmatchedGiftLine } from '../../src/core/live-routing.ts';
 import { SecretStore } from '../../src/core/secrets.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 import { ROOT } from '../helpers/panel.ts';
 import { tempDir } from '../helpers/tmp.ts';
-import { ManualClock } from '../overlay/manual-clock.ts';
 
 const started: Controller[] = [];
 after(() => Promise.all(started.map((controller) => controller.close())));

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Clock, TimerHandle } from '../../src/core/clock.ts';
 import type {
   Destination,
   PlaybackContext,
@@ -10,42 +9,7 @@ import type {
 } from '../../src/core/playback.ts';
 import { PlaybackQueue } from '../../src/core/playback.ts';
 import type { LogKind, MediaItem } from '../../src/shared/config.ts';
-
-class ManualClock implements Clock {
-  time = 1_000_000;
-  #timers = new Map<number, { at: number; callback: () => void }>();
-  #next = 1;
-  now = () => this.time;
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.time + ms, callback });
-    return { id } as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | undefined): void {
-    if (handle) this.#timers.delete((handle as { id: number }).id);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  clearInterval(): void {}
-  get pending(): number {
-    return this.#timers.size;
-  }
-  /** Moves time forward, firing due timers in order. */
-  tick(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let due: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.#timers)
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.time = Math.max(this.time, due[1].at);
-      due[1].callback();
-    }
-    this.time = end;
-  }
-}
+import { ManualClock } from '../helpers/manual-clock.ts';
 
 const media: MediaItem[] = [
   { id: 'snd', name: 'beep.mp3', kind: 'audio', path: 'media/Sons/beep.mp3', bytes: 10, createdAt: 1 },
@@ -155,9 +119,9 @@ describe('gaps', () => {
     queue.enqueue(rule({ id: 'cmd', type: 'chat', queueMode: 'queue' }), chat);
     assert.equal(plays.at(-1)?.ruleId, 'cmd');
     finish();
-    clock.tick(799);
+    clock.advance(799);
     assert.equal(plays.length, 2);
-    clock.tick(1);
+    clock.advance(1);
     assert.equal(plays.at(-1)?.ruleId, 'b');
   });
 
@@ -192,10 +156,10 @@ describe('gaps', () => {
     queue.setReady('desktop', true);
     queue.enqueue(rule({ id: 'first' }), gift);
     finish();
-    clock.tick(800);
+    clock.advance(800);
     assert.equal(queue.enqueue(rule({ id: 'skip', queueMode: 'skip' }), gift), true);
     finish();
-    clock.tick(800);
+    clock.advance(800);
     queue.enqueue(rule({ id: 'direct', queueMode: 'direct' }), gift);
     finish();
     assert.equal(queue.enqueue(rule({ id: 'after', queueMode: 'skip' }), gift), true);
@@ -234,9 +198,9 @@ describe('safety stop', () => {
           ? undefined
           : { anchor: 'center' as const, x: 50, y: 50, width: 100, maxSeconds };
       queue.enqueue(rule({ mediaId, video }), { ...gift, repetitions: 3 });
-      clock.tick(stopMs - 1);
+      clock.advance(stopMs - 1);
       assert.equal(stops.length, 0);
-      clock.tick(1);
+      clock.advance(1);
       assert.equal(stops.length, 1);
       assert.deepEqual(logs.at(-1), ['warning', 'Tempo máximo de reprodução atingido.']);
       assert.equal(queue.state().waiting.length, 0, 'a stopped job loses its repetitions');
@@ -249,7 +213,7 @@ describe('safety stop', () => {
     queue.setReady('desktop', true);
     queue.enqueue(rule(), gift);
     assert.equal(queue.state().active, null);
-    assert.equal(clock.pending, 0);
+    assert.equal(clock.pending().length, 0);
   });
 });
 
@@ -260,21 +224,21 @@ describe('repetitions', () => {
     queue.enqueue(rule({ id: 'coins' }), { ...gift, repetitions: 3 });
     queue.enqueue(rule({ id: 'other' }), gift);
     finish();
-    const endedAt = clock.time;
+    const endedAt = clock.now();
     const replay = queue.state().waiting[0];
     assert.notEqual(replay.id, plays[0].id);
     assert.deepEqual(
       queue.state().waiting.map((job) => job.name),
       ['beep.mp3', 'beep.mp3'],
     );
-    clock.tick(500);
+    clock.advance(500);
     assert.equal(plays[1].ruleId, 'coins');
     assert.equal(plays[1].repetitions, 2);
     assert.equal(plays[1].createdAt, endedAt);
     finish();
-    clock.tick(500);
+    clock.advance(500);
     finish();
-    clock.tick(500);
+    clock.advance(500);
     assert.deepEqual(
       plays.map((job) => [job.ruleId, job.repetitions]),
       [
@@ -344,9 +308,9 @@ describe('capacity and expiry', () => {
   test('a job waiting over 5 minutes is removed when a player arrives', () => {
     const { queue, clock, plays, logs } = setup();
     assert.equal(queue.enqueue(rule(), gift), true);
-    clock.tick(300_000);
+    clock.advance(300_000);
     queue.enqueue(rule({ id: 'young', mediaId: 'vid' }), gift);
-    clock.tick(1);
+    clock.advance(1);
     assert.equal(queue.state().waiting.length, 2, 'jobs expire only when the queue looks for work');
     queue.setReady('desktop', true);
     assert.equal(plays.length, 0);
@@ -382,7 +346,7 @@ describe('players, pause and mute', () => {
     queue.enqueue(rule(), gift);
     queue.enqueue(rule({ mediaId: 'vid' }), gift);
     finish();
-    assert.equal(clock.pending, 0);
+    assert.equal(clock.pending().length, 0);
   });
 
   test('a foreign or late report is ignored', () => {
@@ -487,7 +451,7 @@ test('after close nothing is played, announced or timed', () => {
   const id = plays[0].id;
   queue.close();
   const count = states.length;
-  assert.equal(clock.pending, 0);
+  assert.equal(clock.pending().length, 0);
   assert.equal(queue.enqueue(rule(), gift), false);
   assert.equal(queue.complete(id, ''), false);
   queue.setReady('obs', true);
@@ -495,7 +459,7 @@ test('after close nothing is played, announced or timed', () => {
   queue.clear();
   queue.setPaused(true);
   queue.setMuted(true);
-  clock.tick(200_000);
+  clock.advance(200_000);
   assert.equal(plays.length, 1);
   assert.equal(stops.length, 0);
   assert.equal(states.length, count);

@@ -6,7 +6,7 @@ import { ObsControl, type ReplayEvent, sceneDelayMs, waitForSource } from '../..
 import { obsAuthentication } from '../../src/overlay/obs-websocket.ts';
 import { aitumSceneValue } from '../../src/shared/scenes.ts';
 import { BUILT_IN, FakeObs, type FakeObsOptions } from '../fakes/obs-websocket.ts';
-import { ManualClock } from './manual-clock.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 
 const fakes: FakeObs[] = [];
 const controls: ObsControl[] = [];

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { ObsControl } from '../../src/overlay/obs.ts';
 import { StreamlabsControl } from '../../src/overlay/streamlabs.ts';
 import { FakeStreamlabs, frameOf, RawSockJs, type RpcRequest } from '../fakes/streamlabs.ts';
-import { ManualClock } from './manual-clock.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 
 const closers: (() => unknown)[] = [];
 after(async () => {
