@@ -44,13 +44,9 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return usual.find((candidate) => existsSync(candidate));
 }
 
-/** Flags that keep the browser from reaching out on its own. */
-export const QUIET_BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-];
+/**
+ * Flags beside playwright-core's own, which already keep the browser from reaching out on its own
+ * (its feature list is left alone: a second --disable-features would replace it). The interface
+ * language matches the panel's, so the browser offers no translation.
+ */
+export const QUIET_BROWSER_ARGS = ['--disable-quic', '--lang=pt-BR'];

@@ -74,10 +74,11 @@ class ChromiumWindow implements MainWindow {
       headless: hidden,
       // Chromium's sandbox stays on for normal users; it cannot start as root.
       chromiumSandbox: !root,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // No automation infobar, and no first tab: the app-mode window below is the only one.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args: [
         ...QUIET_BROWSER_ARGS,
-        '--app=about:blank',
+        `--app=data:text/html,${encodeURIComponent('<title>Lumetra</title><body style="background:#090c14">')}`,
         `--window-size=${width},${height}`,
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-timer-throttling',
@@ -104,7 +105,8 @@ class ChromiumWindow implements MainWindow {
       this.#options.onAction(source, method, input),
     );
     await context.addInitScript({ content: this.#options.bridgeScript });
-    const page = context.pages()[0] ?? (await context.newPage());
+    // The app-mode window's page may attach a moment after the launch.
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
     this.#page = page;
     context.on('page', (other) => {
       if (other !== this.#page) other.close().catch(() => undefined);
