@@ -113,7 +113,8 @@ class ChromiumWindow implements MainWindow {
     });
     await page.route('**/*', (route, request) => {
       const mainNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
-      if (mainNavigation && request.url() !== this.url) return route.abort('blockedbyclient');
+      // An aborted navigation leaves the page as it was, with no error page in its place.
+      if (mainNavigation && request.url() !== this.url) return route.abort('aborted');
       return route.fallback();
     });
     page.on('framenavigated', (frame) => {
