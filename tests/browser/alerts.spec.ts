@@ -178,7 +178,8 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
     const { sockets } = await openPage(true);
     const port = server.port;
     await server.close();
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    // Down until the first two retries (after 1 s and 2 s) have failed; the third, 4 s later, finds it again.
+    await until(() => sockets.length >= 3, 10_000, 'two retries');
     server = await new OverlayServer({ store, queue, uiDir, siteDir }).start(port);
     await until(() => queue.state().ready.obs, 10_000, 'reconnected');
     const gaps = sockets.slice(1).map((at, i) => (at - sockets[i]) / 1000);
