@@ -1,46 +1,16 @@
 // What the panel page receives from the core: the `state` answer and the records of the pushed events.
-import type { LogEntry, PublicConfig, VideoPlacement } from './config.ts';
+
+import type { TikTokStatus } from '../live/tiktok-types.ts';
+import type { LogEntry, PublicConfig } from './config.ts';
 import type { GiftCatalogStatus, GiftOption } from './gifts.ts';
+import type { QueueState, StartedJob } from './playback.ts';
 
-export type TikTokState = 'disconnected' | 'connecting' | 'connected' | 'waiting' | 'error';
+export type { TikTokStatus, TikTokStatusName as TikTokState } from '../live/tiktok-types.ts';
 
-export interface TikTokStatus {
-  status: TikTokState;
-  username: string;
-  message: string;
-  retryAt: number;
-  isLive?: boolean;
-}
-
-export type PlaybackDestination = 'desktop' | 'obs';
-
-export interface QueueJobView {
-  id: string;
-  name: string;
-  destination: PlaybackDestination;
-}
-
-export interface QueueView {
-  active: (QueueJobView & { context?: unknown }) | null;
-  waiting: QueueJobView[];
-  ready: Record<PlaybackDestination, boolean>;
-  paused: boolean;
-}
+export type QueueView = QueueState;
 
 /** The `playback` event: the started job, its mute flag and the overlay server's address of its media. */
-export interface PlaybackEventData {
-  id: string;
-  ruleId: string;
-  mediaId: string;
-  name: string;
-  kind: 'audio' | 'video';
-  format?: 'gif';
-  volume: number;
-  video: VideoPlacement;
-  destination: PlaybackDestination;
-  muted: boolean;
-  src: string;
-}
+export type PlaybackEventData = StartedJob & { src: string };
 
 export interface GiftsEventData {
   gifts: GiftOption[];
