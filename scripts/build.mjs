@@ -93,6 +93,8 @@ export async function buildAll() {
     }),
   ]);
   await assemblePanel();
+  // The window takes its icon from the page.
+  await cp(path.join(root, 'assets', 'icon.png'), path.join(out, 'ui', 'panel', 'icon.png'));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -8,6 +8,34 @@ export const MSG_NO_DISPLAY = 'Nenhuma tela disponível. Em uma máquina sem tel
 
 type WindowEvent = 'navigate' | 'crash' | 'focus' | 'load' | 'closed';
 
+/** What a page may ask for; every request of the panel is answered with a refusal. */
+const PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'persistent-storage',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+];
+
+/** The refusals hold while their session lives, so the session is kept for the window's life. */
+async function denyPermissions(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  for (const name of PERMISSIONS) {
+    // A name this browser does not know is simply not asked for.
+    await session
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+      .catch(() => undefined);
+  }
+}
+
 /** The main window: an app-mode Chromium window driven through playwright-core. */
 export class ChromiumWindowFacility implements WindowFacility {
   readonly #env: NodeJS.ProcessEnv;
@@ -112,14 +140,13 @@ class ChromiumWindow implements MainWindow {
       if (other !== this.#page) other.close().catch(() => undefined);
     });
     await page.route('**/*', (route, request) => {
-      const mainNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
       // An aborted navigation leaves the page as it was, with no error page in its place.
-      if (mainNavigation && request.url() !== this.url) return route.abort('aborted');
+      if (request.url() !== this.url) return route.abort('aborted');
+      this.#fire('navigate');
       return route.fallback();
     });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.#fire('navigate');
-    });
+    await denyPermissions(page);
     page.on('load', () => this.#fire('load'));
     page.on('crash', () => this.#fire('crash'));
     page.on('close', () => {

@@ -28,6 +28,17 @@ describe('main window', () => {
     );
   });
 
+  it('refuses what the page asks permission for', async () => {
+    const states = await panel.window.page!.evaluate(async () =>
+      Promise.all(
+        (['geolocation', 'notifications', 'camera', 'microphone'] as PermissionName[]).map(
+          async (name) => (await navigator.permissions.query({ name })).state,
+        ),
+      ),
+    );
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
+  });
+
   it('opens again with the panel after the streamer closed it', async () => {
     const closed = new Promise<void>((resolve) => panel.window.on('closed', resolve));
     await panel.window.page!.close();
