@@ -72,7 +72,7 @@ export class ObsWebSocket extends TypedEmitter<ObsWebSocketEvents> {
   /** Settles when the identification ends: resolves on Identified. */
   readonly identified: Promise<void>;
 
-  readonly #options: ObsWebSocketOptions;
+  readonly #options: Omit<ObsWebSocketOptions, 'password'>;
   readonly #socket: WebSocket;
   readonly #pending = new Map<string, Pending>();
   #password: string | null;
@@ -85,8 +85,10 @@ export class ObsWebSocket extends TypedEmitter<ObsWebSocketEvents> {
 
   constructor(options: ObsWebSocketOptions) {
     super();
-    this.#options = options;
-    this.#password = options.password;
+    // The password is kept only in #password, which the identification clears when it ends.
+    const { password, ...rest } = options;
+    this.#options = rest;
+    this.#password = password;
     this.identified = new Promise<void>((resolve, reject) => {
       this.#resolveIdentified = resolve;
       this.#rejectIdentified = reject;
