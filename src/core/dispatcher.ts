@@ -137,8 +137,10 @@ export class Dispatcher {
     this.#on('obs.connect', async (input) => {
       const provider = input.provider === 'streamlabs' ? 'streamlabs' : 'obs';
       const portKey = provider === 'streamlabs' ? 'streamlabsPort' : 'obsPort';
-      const port = present(input, 'port') ? Number(input.port) : c.config.settings[portKey];
-      if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(MSG_BAD_PORT);
+      const port = present(input, 'port') ? input.port : c.config.settings[portKey];
+      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new Error(MSG_BAD_PORT);
+      }
       const typed = typeof input.password === 'string' ? input.password : '';
       const password = typed !== '' ? typed : await c.secrets.load(provider);
       // Provider and port are kept even when the connection then fails.

@@ -98,7 +98,7 @@ describe('dispatcher', () => {
 describe('broadcast-software actions', () => {
   it('checks the port, keeps provider and port on a failed connection, and saves no password', async () => {
     const controller = await startController();
-    for (const port of [0, 65536, 80.5, 'abc']) {
+    for (const port of [0, 65536, 80.5, 'abc', '4455', true]) {
       await assert.rejects(controller.action('obs.connect', { port }), {
         message: 'Informe uma porta válida.',
       });
