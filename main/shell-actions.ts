@@ -90,7 +90,8 @@ export class ShellActions {
     });
     this.add('media.open', async (input) => {
       const kind = input.kind;
-      if (kind !== undefined && kind !== 'audio' && kind !== 'video') throw new Error(MSG_MEDIA_KIND);
+      if (kind !== undefined && kind !== null && kind !== 'audio' && kind !== 'video')
+        throw new Error(MSG_MEDIA_KIND);
       const folder = path.join(host.dataDir, kind ? mediaFolder(kind) : 'media');
       try {
         await mkdir(folder, { recursive: true });

@@ -119,7 +119,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     await store.load({ firstAccess: options.requireAccount === true });
     this.store = store;
 
-    this.media = new MediaLibrary({ store, appRoot: this.root });
+    this.media = new MediaLibrary({ store, appRoot: this.root, now: () => this.clock.now() });
     await this.media.organizeMedia();
 
     await this.#createGiftCatalog();

@@ -158,6 +158,8 @@ export class MediaLibrary {
       result = await this.#runner(options.executable ?? this.ffmpeg, movArguments(source, target), {
         timeoutMs: options.timeoutMs ?? MOV_TIME_LIMIT_MS,
         signal: controller.signal,
+        maxOutput: ERROR_TAIL * 4,
+        keepTail: true,
       });
     } catch {
       throw new Error(MSG_MOV_MISSING);

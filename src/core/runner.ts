@@ -6,6 +6,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Cap on each captured stream, in bytes; the rest is dropped. */
   maxOutput?: number;
+  /** Keep the last `maxOutput` bytes of each stream instead of the first (error messages come last). */
+  keepTail?: boolean;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
@@ -51,12 +53,21 @@ export const runProcess: Runner = (program, args, options = {}) =>
     timer.unref();
     const onAbort = () => kill();
     options.signal?.addEventListener('abort', onAbort, { once: true });
+    const capture = (chunks: Buffer[], chunk: Buffer, seen: number) => {
+      if (!options.keepTail) {
+        if (seen < max) chunks.push(chunk.subarray(0, max - seen));
+        return;
+      }
+      chunks.push(chunk);
+      let held = chunks.reduce((sum, part) => sum + part.length, 0);
+      while (held - chunks[0]!.length >= max) held -= chunks.shift()!.length;
+    };
     child.stdout.on('data', (chunk: Buffer) => {
-      if (outBytes < max) out.push(chunk.subarray(0, max - outBytes));
+      capture(out, chunk, outBytes);
       outBytes += chunk.length;
     });
     child.stderr.on('data', (chunk: Buffer) => {
-      if (errBytes < max) err.push(chunk.subarray(0, max - errBytes));
+      capture(err, chunk, errBytes);
       errBytes += chunk.length;
     });
     child.stdin.on('error', () => undefined);
@@ -72,7 +83,11 @@ export const runProcess: Runner = (program, args, options = {}) =>
       settled = true;
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      resolve({ code, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err), timedOut });
+      const tail = (chunks: Buffer[]) => {
+        const all = Buffer.concat(chunks);
+        return options.keepTail ? all.subarray(Math.max(0, all.length - max)) : all;
+      };
+      resolve({ code, signal, stdout: tail(out), stderr: tail(err), timedOut });
     });
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();
