@@ -191,6 +191,8 @@ async function readCache(file: string): Promise<CatalogDocument | undefined> {
     const data = JSON.parse(await readFile(file, 'utf8')) as Partial<CatalogDocument> | null;
     if (data?.country !== 'BR') return undefined;
     if (!Array.isArray(data.gifts) || data.gifts.length < MIN_GIFTS) return undefined;
+    // A damaged entry would break every reader of the list (resolver, gift picker) at each start.
+    if (!data.gifts.every(isTable)) return undefined;
     if (!isTable(data.byNameAndCoins)) return undefined;
     return data as CatalogDocument;
   } catch {
@@ -206,6 +208,7 @@ export function parseBrGifts(html: string, base: CatalogDocument, now = Date.now
   const gifts: CatalogGift[] = [];
   const seen = new Set<string>();
   let sourceCount = 0;
+  const pictureBefore = pictureFinder(html);
   const pair =
     /<p class="gift-name"(?=[\s>])[^>]*>([^<]*)<\/p>\s*<p class="gift-price"(?=[\s>])[^>]*>\s*([0-9 .,]+)/g;
   for (const match of html.matchAll(pair)) {
@@ -219,7 +222,7 @@ export function parseBrGifts(html: string, base: CatalogDocument, now = Date.now
     if (seen.has(key)) continue;
     seen.add(key);
     const portuguese = byNameAndCoins.get(key) ?? byName.get(name) ?? english;
-    const imageUrl = pictureBefore(html, match.index);
+    const imageUrl = pictureBefore(match.index);
     gifts.push({
       english,
       portuguese,
@@ -257,16 +260,33 @@ function confirmsBrazil(html: string): boolean {
   return false;
 }
 
-/** The first picture of the gift card that holds the name element, when it is on TikTok's servers. */
-function pictureBefore(html: string, nameAt: number): string {
-  const card = html.lastIndexOf('<div class="gift"', nameAt);
-  const stretch = html.slice(Math.max(card, 0), nameAt);
-  const img = /<img(?=[\s>/])[^>]*>/i.exec(stretch);
-  if (!img) return '';
-  const src = /\ssrc="([^"]*)"/i.exec(img[0]);
-  if (!src) return '';
-  const url = decodeEntities(src[1]);
-  return isTikTokPicture(url) ? url : '';
+const CARD = '<div class="gift"';
+
+/**
+ * For name elements met in page order: the first picture of the gift card that holds each one, when it is
+ * on TikTok's servers. Both scans only move forward, so a page without cards or pictures stays linear.
+ */
+function pictureFinder(html: string): (nameAt: number) => string {
+  const img = /<img(?=[\s>/])[^>]*>/gi;
+  let card = -1;
+  let nextCard = html.indexOf(CARD);
+  let found: RegExpExecArray | null | undefined;
+  return (nameAt) => {
+    while (nextCard !== -1 && nextCard < nameAt) {
+      card = nextCard;
+      nextCard = html.indexOf(CARD, card + 1);
+    }
+    const start = Math.max(card, 0);
+    if (found === undefined || (found && found.index < start)) {
+      img.lastIndex = start;
+      found = img.exec(html);
+    }
+    if (!found || found.index + found[0].length > nameAt) return '';
+    const src = /\ssrc="([^"]*)"/i.exec(found[0]);
+    if (!src) return '';
+    const url = decodeEntities(src[1]);
+    return isTikTokPicture(url) ? url : '';
+  };
 }
 
 const NAMED_ENTITIES = new Map([

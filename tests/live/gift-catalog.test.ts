@@ -192,6 +192,26 @@ describe('reading the price page', () => {
         });
     });
   }
+
+  test('a picture comes from the card that holds the name, or from the page start before any card', async () => {
+    const pair = (name: string, price: number) =>
+      `<p class="gift-name">${name}</p><p class="gift-price">${price}</p>`;
+    const html = [
+      `<h1>Brasil</h1><img src="${CDN}/topimage01.png">`,
+      ...Array.from({ length: 25 }, (_, index) => pair(`Loose ${index}`, index + 1)),
+      `<div class="gift">${pair('Bare card', 100)}`,
+      `<div class="gift"><img alt="" src="${CDN}/cardimage1.png">`,
+      ...Array.from({ length: 24 }, (_, index) => pair(`Carded ${index}`, index + 200)),
+    ].join('\n');
+    page.html(html);
+    const { catalog } = await makeCatalog();
+    const pictures = new Map((await catalog.refresh()).gifts.map((entry) => [entry.english, entry.imageUrl]));
+    assert.equal(pictures.get('Loose 0'), `${CDN}/topimage01.png`);
+    assert.equal(pictures.get('Loose 24'), `${CDN}/topimage01.png`);
+    assert.equal(pictures.get('Bare card'), '');
+    assert.equal(pictures.get('Carded 0'), `${CDN}/cardimage1.png`);
+    assert.equal(pictures.get('Carded 23'), `${CDN}/cardimage1.png`);
+  });
 });
 
 describe('refresh pauses', () => {
@@ -296,6 +316,7 @@ describe('the cache file', () => {
     ['49 gifts', JSON.stringify(doc(fifty.slice(1))), false],
     ['another country', JSON.stringify(doc(fifty, { country: 'US' })), false],
     ['no price table', JSON.stringify({ ...doc(fifty), byNameAndCoins: undefined }), false],
+    ['an entry that is not a gift', JSON.stringify(doc([...fifty, null as unknown as CatalogGift])), false],
     ['50 Brazilian gifts', JSON.stringify(doc(fifty)), true],
   ];
   for (const [name, content, adopted] of caches) {
