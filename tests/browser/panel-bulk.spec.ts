@@ -71,7 +71,10 @@ test('bulk edit: selection across filters, mixed header box, and only the ticked
     await page.check('#bulk-apply-mode');
     await page.selectOption('#bulk-queue-mode', 'skip');
     await page.click('#bulk-rule-submit');
-    // Escape and "Cancelar" are refused while the change is pending.
+    // Escape and "Cancelar" are refused while the change is pending, wherever the focus is.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.click('#bulk-rule-cancel');

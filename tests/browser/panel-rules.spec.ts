@@ -125,10 +125,14 @@ describe('gift picker', () => {
 describe('rule editor', () => {
   test('sends every field of the form', async () => {
     const saved: unknown[] = [];
+    let release: (() => void) | undefined;
     const core = await startPanel(snapshot(), {
-      'rule.save': (input) => {
+      'rule.save': async (input) => {
         saved.push(input);
         if (saved.length === 1) throw new Error('Esse comando já está cadastrado.');
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
         return input;
       },
     });
@@ -173,6 +177,14 @@ describe('rule editor', () => {
         video: { anchor: 'canvas', x: 50, y: 50, width: 100, maxSeconds: 30 },
       });
       await page.click('#save-rule');
+      // While the save is pending the editor can't be closed.
+      await waitFor(() => release !== undefined);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.click('#cancel-rule');
+      await page.click('#close-rule');
+      assert.equal(await page.locator('#rule-dialog').evaluate((d) => (d as HTMLDialogElement).open), true);
+      release?.();
       await page.waitForFunction(() => !(document.getElementById('rule-dialog') as HTMLDialogElement).open);
       assert.equal(await page.textContent('#toast'), 'Comando salvo na aba Comandos de chat.');
     } finally {

@@ -4,7 +4,7 @@ import type { Audience, PublicMediaItem, RuleType, TriggerRule } from '../../src
 import type { GiftCatalogStatus, GiftOption } from '../../src/shared/gifts.ts';
 import type { StateSnapshot } from '../../src/shared/ui.ts';
 import { api } from './lib/bridge.ts';
-import { actionButton, badge, byId, make, messageOf, run, toast } from './lib/dom.ts';
+import { actionButton, badge, byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
 import { AUDIENCE_LABELS, decimal1, digits, normalized, parseDecimal } from './lib/format.ts';
 import { filterGifts } from './lib/gift-search.ts';
 
@@ -85,6 +85,8 @@ export class RuleScreens {
   #highlighted = -1;
   #quietFocus = false;
   #swallowCancel = false;
+  /** While `rule.save` runs the editor stays open: no ×, Cancelar or Escape. */
+  #saving = false;
 
   readonly #dialog = byId<HTMLDialogElement>('rule-dialog');
   readonly #form = byId<HTMLFormElement>('rule-form');
@@ -473,11 +475,14 @@ export class RuleScreens {
   }
 
   #close(): void {
+    if (this.#saving) return;
     this.closeGiftList();
     this.#dialog.close();
   }
 
   async #submit(): Promise<void> {
+    if (this.#saving) return;
+    this.#saving = true;
     this.#save.disabled = true;
     this.#error.textContent = '';
     try {
@@ -526,9 +531,11 @@ export class RuleScreens {
         this.#error.textContent = messageOf(error);
         return;
       }
+      this.#saving = false;
       this.#close();
       toast(type === 'chat' ? 'Comando salvo na aba Comandos de chat.' : 'Interação salva.');
     } finally {
+      this.#saving = false;
       this.#save.disabled = false;
     }
   }
@@ -741,6 +748,7 @@ export class RuleScreens {
     });
     byId('close-rule').addEventListener('click', () => this.#close());
     byId('cancel-rule').addEventListener('click', () => this.#close());
+    guardEscape(this.#dialog, () => this.#saving);
     this.#dialog.addEventListener('cancel', (event) => {
       if (this.#swallowCancel) event.preventDefault();
       else this.closeGiftList();

@@ -78,18 +78,19 @@ export function actionButton(
   return button;
 }
 
-/** Refuses Escape for a dialog while `refuse()` holds; the capture-phase keydown stops Chromium's second Escape too. */
+/**
+ * Refuses Escape for a dialog while `refuse()` holds. Chromium closes a dialog on a second Escape without a
+ * user gesture even when its cancel event is refused, so the keydown itself is cancelled, on the window
+ * and wherever the focus is (a focused element that disappears leaves the focus outside the dialog).
+ */
 export function guardEscape(dialog: HTMLDialogElement, refuse: () => boolean): void {
   dialog.addEventListener('cancel', (event) => {
     if (refuse()) event.preventDefault();
   });
-  dialog.addEventListener(
+  window.addEventListener(
     'keydown',
     (event) => {
-      if (event.key === 'Escape' && refuse()) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
+      if (event.key === 'Escape' && dialog.open && refuse()) event.preventDefault();
     },
     true,
   );
