@@ -147,6 +147,14 @@ class ChromiumWindow implements MainWindow {
       return route.fallback();
     });
     await denyPermissions(page);
+    // A page dialog nobody answers is dismissed at once; the panel's confirmations go to the desktop's box.
+    page.on('dialog', (dialog) => {
+      const answer =
+        dialog.type() === 'confirm'
+          ? this.#options.confirm(dialog.message()).catch(() => false)
+          : Promise.resolve(dialog.type() !== 'prompt');
+      void answer.then((yes) => (yes ? dialog.accept() : dialog.dismiss())).catch(() => undefined);
+    });
     page.on('load', () => this.#fire('load'));
     page.on('crash', () => this.#fire('crash'));
     page.on('close', () => {

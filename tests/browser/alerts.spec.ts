@@ -99,15 +99,21 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
 
   const pageUrl = () => `${server.base()}/alerts/${store.value.settings.overlayToken}`;
 
-  async function openPage(autoplay: boolean): Promise<{ page: Page; sockets: number[] }> {
+  async function openPage(
+    autoplay: boolean,
+  ): Promise<{ page: Page; sockets: number[]; failed: () => number }> {
     const browser = await launchBrowser(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []);
     browsers.push(browser);
     const page = await (await newContext(browser)).newPage();
     const sockets: number[] = [];
-    page.on('websocket', () => sockets.push(Date.now()));
+    let failures = 0;
+    page.on('websocket', (socket) => {
+      sockets.push(Date.now());
+      socket.on('close', () => failures++);
+    });
     await page.goto(pageUrl());
     await until(() => queue.state().ready.obs, 5000, 'alert page connected');
-    return { page, sockets };
+    return { page, sockets, failed: () => failures };
   }
 
   /** Starts one alert and waits for its report. */
@@ -175,11 +181,11 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
   });
 
   test('after the server restarts the page reconnects by the back-off and plays again', async () => {
-    const { sockets } = await openPage(true);
+    const { sockets, failed } = await openPage(true);
     const port = server.port;
     await server.close();
     // Down until the first two retries (after 1 s and 2 s) have failed; the third, 4 s later, finds it again.
-    await until(() => sockets.length >= 3, 10_000, 'two retries');
+    await until(() => sockets.length >= 3 && failed() >= 3, 10_000, 'two failed retries');
     server = await new OverlayServer({ store, queue, uiDir, siteDir }).start(port);
     await until(() => queue.state().ready.obs, 10_000, 'reconnected');
     const gaps = sockets.slice(1).map((at, i) => (at - sockets[i]) / 1000);

@@ -90,7 +90,7 @@ export interface FakeCore {
 export async function startPanel(
   state: StateSnapshot | (() => unknown),
   handlers: Record<string, Handler> = {},
-  options: { width?: number; height?: number; wait?: boolean } = {},
+  options: { width?: number; height?: number; wait?: boolean; confirm?: (message: string) => boolean } = {},
 ): Promise<FakeCore> {
   const calls: [string, ActionInput][] = [];
   const answer = async (method: string, input: ActionInput) => {
@@ -105,6 +105,7 @@ export async function startPanel(
     load: false,
     width: options.width,
     height: options.height,
+    confirm: options.confirm,
   });
   const page = panel.window.page;
   if (!page) throw new Error('no page');

@@ -21,6 +21,8 @@ export interface PanelOptions {
   height?: number;
   /** Load the panel at once (default true). */
   load?: boolean;
+  /** The streamer's answer to the page's confirmations (default yes). */
+  confirm?(message: string): boolean;
 }
 
 export interface OpenPanel {
@@ -56,6 +58,7 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
     title: 'Lumetra',
     background: '#090c14',
     onAction: (source, method, input) => gate.handle(source, method, input),
+    confirm: async (message) => options.confirm?.(message) ?? true,
   });
   if (options.load !== false) await window.load();
   const opened = window;
