@@ -7,11 +7,11 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { type Destination, PlaybackQueue } from '../../src/core/playback.ts';
-import { runProcess } from '../../src/core/runner.ts';
 import { Store } from '../../src/core/store.ts';
 import { OverlayServer } from '../../src/overlay/server.ts';
 import type { MediaItem, VideoPlacement } from '../../src/shared/config.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
+import { ffmpeg } from '../helpers/ffmpeg.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const uiDir = path.join(root, 'build', 'ui');
@@ -73,8 +73,7 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
     const media: MediaItem[] = [];
     for (const [name, kind, input] of FILES) {
       const file = path.join(dir, 'media', name);
-      const result = await runProcess('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...input, file]);
-      assert.equal(result.code, 0, String(result.stderr));
+      await ffmpeg(input, file);
       media.push({ id: name, name, kind, path: `media/${name}`, bytes: 0, createdAt: 0 });
     }
     await store.update((record) => {

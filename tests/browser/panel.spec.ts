@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import type { LogEntry } from '../../src/shared/config.ts';
+import { ffmpeg } from '../helpers/ffmpeg.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { snapshot, startPanel } from './panel-fixture.ts';
 
@@ -174,17 +173,7 @@ describe('desktop sound player', () => {
   before(async () => {
     const dir = await tempDir('lumetra-audio-');
     const make = (file: string, seconds: number) =>
-      promisify(execFile)('/usr/bin/ffmpeg', [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        `sine=frequency=440:duration=${seconds}`,
-        '-y',
-        file,
-      ]);
+      ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`], file);
     await make(path.join(dir, 'short.wav'), 0.3);
     await make(path.join(dir, 'long.wav'), 20);
     const files: Record<string, Buffer> = {

@@ -31,6 +31,7 @@ import {
 } from '../../src/core/media.ts';
 import { Store } from '../../src/core/store.ts';
 import type { MediaItem, TriggerRule } from '../../src/shared/config.ts';
+import { ffmpeg } from '../helpers/ffmpeg.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const run = promisify(execFile);
@@ -220,25 +221,14 @@ describe('MOV conversion', () => {
   test('a real MOV becomes a VP9/Opus WebM item and the work folder goes', async () => {
     const { library, store, media, root } = await setup();
     const mov = path.join(root, 'Clip.MOV');
-    await run('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=1:size=160x120:rate=15',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=1',
-      '-c:v',
-      'mpeg4',
-      '-c:a',
-      'aac',
-      '-shortest',
+    await ffmpeg(
+      [
+        ...['-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=15'],
+        ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
+        ...['-c:v', 'mpeg4', '-c:a', 'aac', '-shortest'],
+      ],
       mov,
-    ]);
+    );
     const item = await library.importMedia(mov, { name: 'ignored.webm' });
     assert.equal(item.name, 'Clip.webm');
     assert.equal(item.kind, 'video');
