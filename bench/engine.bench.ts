@@ -2,7 +2,7 @@
 // chat and gift decisions per second, and heap use.
 
 import { performance } from 'node:perf_hooks';
-import type { Clock, TimerHandle } from '../src/core/clock.ts';
+import type { Clock, TimerHandle } from '../src/base/clock.ts';
 import { type TikTokChatEvent, type TikTokGiftEvent, TriggerEngine } from '../src/core/engine.ts';
 import { PlaybackQueue } from '../src/core/playback.ts';
 import { defaultSettings } from '../src/core/store.ts';

@@ -1,4 +1,6 @@
 // Every request of the panel passes here before anything else runs.
+
+import { cutText, errorMessage } from '../src/base/text.ts';
 import {
   type ActionMethod,
   type ActionReply,
@@ -12,7 +14,6 @@ import {
   MSG_NOT_ALLOWED,
   PAGE_SAVE_INPUT_LIMIT,
 } from '../src/shared/actions.ts';
-import { cutText, errorMessage } from '../src/shared/text.ts';
 
 export type ActionInput = Record<string, unknown>;
 

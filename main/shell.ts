@@ -2,10 +2,10 @@
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../src/base/text.ts';
 import { Controller } from '../src/core/controller.ts';
 import { SecretStore } from '../src/core/secrets.ts';
 import type { ActionMethod } from '../src/shared/actions.ts';
-import { errorMessage } from '../src/shared/text.ts';
 import { ActionGate, type ActionInput } from './gate.ts';
 import type { BindingSource, InstanceLock, MainWindow, Platform, TrayEntry } from './platform/types.ts';
 import { ShellActions } from './shell-actions.ts';

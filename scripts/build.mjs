@@ -1,5 +1,6 @@
 // Builds the page scripts and the bridge into classic scripts under build/, and copies the pages' static files.
-// Every `*.entry.ts` under ui/ becomes a script of the same name (without `.entry`) beside its page.
+// Every `*.entry.ts` under ui/ (into build/ui) and site/public/ (into build/site) becomes a script of the same
+// name (without `.entry`) beside its page.
 // The panel page is assembled from its template and one fragment per panel, so features add panels without conflicts.
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,7 +12,11 @@ const out = path.join(root, 'build');
 
 async function walk(dir) {
   const found = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
+  const entries = await readdir(dir, { withFileTypes: true }).catch((error) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
+  for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) found.push(...(await walk(full)));
     else found.push(full);
@@ -37,24 +42,37 @@ async function assemblePanel() {
   await writeFile(path.join(out, 'ui', 'panel', 'index.html'), html);
 }
 
+/** Copies a page tree's static files and lists its `*.entry.ts` scripts. */
+async function copyStatic(sourceRoot, outRoot, skip = () => false) {
+  const files = await walk(sourceRoot);
+  for (const file of files) {
+    const rel = path.relative(sourceRoot, file);
+    if (file.endsWith('.ts') || skip(rel)) continue;
+    await mkdir(path.dirname(path.join(outRoot, rel)), { recursive: true });
+    await cp(file, path.join(outRoot, rel));
+  }
+  return files
+    .filter((file) => file.endsWith('.entry.ts'))
+    .map((file) => ({
+      file,
+      outfile: path.join(outRoot, path.relative(sourceRoot, file).replace(/\.entry\.ts$/, '.js')),
+    }));
+}
+
 export async function buildAll() {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
-  const uiRoot = path.join(root, 'ui');
-  const files = await walk(uiRoot);
-  const entries = files.filter((file) => file.endsWith('.entry.ts'));
-  for (const file of files) {
-    const rel = path.relative(uiRoot, file);
-    if (
-      file.endsWith('.ts') ||
-      rel.startsWith(`panel${path.sep}panels`) ||
-      rel.startsWith(`panel${path.sep}dialogs`)
-    )
-      continue;
-    if (rel === path.join('panel', 'index.template.html')) continue;
-    await mkdir(path.dirname(path.join(out, 'ui', rel)), { recursive: true });
-    await cp(file, path.join(out, 'ui', rel));
-  }
+  const panelParts = [path.join('panel', 'panels'), path.join('panel', 'dialogs')];
+  const uiEntries = await copyStatic(
+    path.join(root, 'ui'),
+    path.join(out, 'ui'),
+    (rel) =>
+      panelParts.some((part) => rel.startsWith(part + path.sep)) ||
+      rel === path.join('panel', 'index.template.html'),
+  );
+  // The website's pages: the public channel page and the service's own pages.
+  const siteEntries = await copyStatic(path.join(root, 'site', 'public'), path.join(out, 'site'));
+  const entries = [...uiEntries, ...siteEntries];
   const common = {
     bundle: true,
     format: 'iife',
@@ -64,13 +82,7 @@ export async function buildAll() {
     logLevel: 'warning',
   };
   await Promise.all([
-    ...entries.map((file) =>
-      build({
-        ...common,
-        entryPoints: [file],
-        outfile: path.join(out, 'ui', path.relative(uiRoot, file).replace(/\.entry\.ts$/, '.js')),
-      }),
-    ),
+    ...entries.map(({ file, outfile }) => build({ ...common, entryPoints: [file], outfile })),
     build({
       ...common,
       entryPoints: [path.join(root, 'main', 'bridge.ts')],

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Runner, runProcess } from '../../src/core/runner.ts';
+import { type Runner, runProcess } from '../../src/base/runner.ts';
 import { SocketLockFacility } from './lock.ts';
 import { sharpPictures } from './pictures.ts';
 import { dpapiProtection, secretToolProtection, unavailableProtection } from './secret-protection.ts';

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { Runner } from '../../src/core/runner.ts';
+import type { Runner } from '../../src/base/runner.ts';
 import type { SecretProtection } from './types.ts';
 
 const VERSION = 1;

@@ -1,5 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { type Clock, systemClock } from '../base/clock.ts';
+import { TypedEmitter } from '../base/emitter.ts';
+import { cutText } from '../base/text.ts';
 import { fallbackPictures, GiftCatalog, giftOptions } from '../live/gift-catalog.ts';
 import { GiftResolver } from '../live/gift-resolver.ts';
 import { TikTokConnection } from '../live/tiktok.ts';
@@ -9,10 +12,7 @@ import type { AppConfig, LogEntry, LogKind, MediaItem, PublicConfig } from '../s
 import type { UiEvent, UiEventType } from '../shared/events.ts';
 import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
 import type { ObsControlState } from '../shared/scenes.ts';
-import { cutText } from '../shared/text.ts';
-import { type Clock, systemClock } from './clock.ts';
 import { Dispatcher } from './dispatcher.ts';
-import { TypedEmitter } from './emitter.ts';
 import { TriggerEngine } from './engine.ts';
 import { LiveRouter } from './live-routing.ts';
 import { MediaLibrary } from './media.ts';
@@ -158,7 +158,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       store,
       queue: this.queue,
       uiDir: path.join(this.root, 'build', 'ui'),
-      siteDir: path.join(this.root, 'site', 'public'),
+      siteDir: path.join(this.root, 'build', 'site'),
       appRoot: this.root,
     });
     await this.overlay.start(options.port ?? 3220);

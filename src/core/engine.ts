@@ -1,8 +1,9 @@
+import type { Clock } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
+import { cutText } from '../base/text.ts';
 import type { Audience, LogKind, TriggerRule } from '../shared/config.ts';
 import { audienceSet, handleText } from '../shared/rule-forms.ts';
-import { cutText, normalize } from '../shared/text.ts';
-import type { Clock } from './clock.ts';
-import { systemClock } from './clock.ts';
+import { normalize } from '../shared/text.ts';
 import type { CountedGift, MessageIdFields } from './gift-count.ts';
 import {
   giftCoinValue,

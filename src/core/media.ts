@@ -2,10 +2,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readFile, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { isMissing } from '../base/files.ts';
+import type { Runner } from '../base/runner.ts';
+import { runProcess } from '../base/runner.ts';
 import type { AppConfig, Audience, MediaItem, MediaKind, TriggerRule } from '../shared/config.ts';
-import { isMissing } from './files.ts';
-import type { Runner } from './runner.ts';
-import { runProcess } from './runner.ts';
 
 export const MSG_MEDIA_TYPE = 'Use MP3, WAV, OGG, M4A, AAC, MP4, MOV, WebM ou GIF.';
 export const MSG_MEDIA_SIZE = 'Escolha um arquivo de mídia de até 500 MB.';

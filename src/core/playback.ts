@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
+import { TypedEmitter } from '../base/emitter.ts';
 import type {
   LogKind,
   MediaItem,
@@ -14,9 +17,6 @@ import type {
   QueueState,
   StartedJob,
 } from '../shared/playback.ts';
-import type { Clock, TimerHandle } from './clock.ts';
-import { systemClock } from './clock.ts';
-import { TypedEmitter } from './emitter.ts';
 
 export type { Destination, PlaybackContext, PlaybackJob, QueueState, StartedJob };
 

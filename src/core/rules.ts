@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { cutText } from '../base/text.ts';
 import type {
   AppConfig,
   Audience,
@@ -17,7 +18,7 @@ import {
   isHandle,
   parseHandles,
 } from '../shared/rule-forms.ts';
-import { cutText } from '../shared/text.ts';
+import { orderedRules } from '../shared/rule-order.ts';
 import {
   checkClipCommand,
   checkRuleCommand,
@@ -28,7 +29,6 @@ import {
   ruleCommand,
   sponsorCommand,
 } from './command-namespace.ts';
-import { orderedRules } from './rule-order.ts';
 import type { Store } from './store.ts';
 
 export const MSG_MEDIA_REQUIRED = 'Escolha um arquivo de som ou vídeo.';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isMissing, writeFileAtomic } from './files.ts';
+import { isMissing, writeFileAtomic } from '../base/files.ts';
 
 export const MSG_SECRET_UNREADABLE = 'Não foi possível ler o segredo protegido pelo Windows.';
 export const MSG_PROTECTION_UNAVAILABLE = 'A proteção de credenciais do Windows está indisponível.';

@@ -2,11 +2,11 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { TypedEmitter } from '../base/emitter.ts';
+import { isMissing } from '../base/files.ts';
 import type { AppConfig, OverlayLayer, Settings, TriggerRule } from '../shared/config.ts';
 import { overlayLayers } from '../shared/config.ts';
-import { TypedEmitter } from './emitter.ts';
-import { isMissing } from './files.ts';
-import { recentRules } from './rule-order.ts';
+import { recentRules } from '../shared/rule-order.ts';
 import { type RuleInput, saveRule } from './rules.ts';
 
 export { overlayLayers };

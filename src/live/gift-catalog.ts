@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type Clock, systemClock, type TimerHandle } from '../core/clock.ts';
-import { writeFileAtomic } from '../core/files.ts';
-import { type FetchLike, HttpError, request, retryAfterMs } from '../core/http.ts';
+import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
+import { writeFileAtomic } from '../base/files.ts';
+import { type FetchLike, HttpError, request, retryAfterMs } from '../base/http.ts';
+import { errorMessage } from '../base/text.ts';
 import {
   type CatalogDocument,
   type CatalogGift,
@@ -10,7 +11,7 @@ import {
   type GiftOption,
   isTikTokPicture,
 } from '../shared/gifts.ts';
-import { errorMessage, normalize } from '../shared/text.ts';
+import { normalize } from '../shared/text.ts';
 
 export type { CatalogDocument, CatalogGift, GiftCatalogStatus, GiftOption } from '../shared/gifts.ts';
 

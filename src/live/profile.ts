@@ -1,8 +1,8 @@
 // The streamer's channel profile (handle, name, picture): read from TikTok's room record or profile page,
 // cached, and shared by every caller for the same handle.
 
-import type { Clock } from '../core/clock.ts';
-import { type FetchLike, HttpError, request, retryAfterMs } from '../core/http.ts';
+import type { Clock } from '../base/clock.ts';
+import { type FetchLike, HttpError, request, retryAfterMs } from '../base/http.ts';
 import type { ChannelProfile } from '../shared/config.ts';
 import type { TikTokHosts } from './tiktok-types.ts';
 

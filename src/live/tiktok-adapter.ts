@@ -16,7 +16,7 @@ import {
   WebcastRoomPinMessage,
   WebcastSocialMessage,
 } from 'tiktok-live-connector';
-import { TypedEmitter } from '../core/emitter.ts';
+import { TypedEmitter } from '../base/emitter.ts';
 import {
   type LiveClient,
   type LiveClientEvents,

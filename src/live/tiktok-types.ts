@@ -2,18 +2,7 @@
 // Event records are the library's own, passed on unchanged apart from the `_lumetra…` markers; the
 // interfaces list only the fields that someone reads.
 
-export type TikTokStatusName = 'disconnected' | 'connecting' | 'connected' | 'waiting' | 'error';
-
-export interface TikTokStatus {
-  status: TikTokStatusName;
-  /** "@" and the handle, or empty. */
-  username: string;
-  message: string;
-  /** When the next automatic attempt is due (ms since the epoch); 0 when none. */
-  retryAt: number;
-  /** True exactly when `status` is `connected`; absent in the record made at construction. */
-  isLive?: boolean;
-}
+export type { TikTokStatus, TikTokStatusName } from '../shared/tiktok-status.ts';
 
 /** TikTok's web hosts. The apex domain and its sub-domains count for the shared 429 pause. */
 export interface TikTokHosts {

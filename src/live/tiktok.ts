@@ -1,9 +1,9 @@
 // The one connection to the streamer's TikTok LIVE room: handle parsing, attempts with back-off, the
 // process-wide TikTok pause, early-event buffering, and the request watch that learns the host's id.
 
-import { type Clock, systemClock, type TimerHandle } from '../core/clock.ts';
-import { TypedEmitter } from '../core/emitter.ts';
-import { retryAfterMs } from '../core/http.ts';
+import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
+import { TypedEmitter } from '../base/emitter.ts';
+import { retryAfterMs } from '../base/http.ts';
 import type { LogKind } from '../shared/config.ts';
 import { type ChannelProfile, ChannelProfiles, channelProfile } from './profile.ts';
 import {

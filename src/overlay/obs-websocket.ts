@@ -3,8 +3,8 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { Clock, TimerHandle } from '../core/clock.ts';
-import { TypedEmitter } from '../core/emitter.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { TypedEmitter } from '../base/emitter.ts';
 
 export type ObsData = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The one remote control of the broadcast software: OBS Studio through obs-websocket 5 (with the
 // Aitum plugins' vendor requests), or Streamlabs Desktop for the scene operations.
 
-import { type Clock, systemClock } from '../core/clock.ts';
-import { TypedEmitter } from '../core/emitter.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
+import { TypedEmitter } from '../base/emitter.ts';
 import {
   AITUM_SCENE_PREFIX,
   aitumSceneValue,

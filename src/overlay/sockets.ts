@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { cutText } from '../base/text.ts';
 import type { AppConfig } from '../shared/config.ts';
-import { cutText } from '../shared/text.ts';
 
 /** One JSON object per text frame; `type` names the message. */
 export interface OverlayMessage {

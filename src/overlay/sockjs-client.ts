@@ -2,8 +2,8 @@
 // messages, "c[...]" closes. Only the framing lives here; what the messages mean is the owner's.
 
 import WebSocket from 'ws';
-import type { Clock, TimerHandle } from '../core/clock.ts';
-import { TypedEmitter } from '../core/emitter.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { TypedEmitter } from '../base/emitter.ts';
 
 export interface SockJsOptions {
   clock: Clock;

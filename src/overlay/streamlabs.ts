@@ -1,7 +1,7 @@
 // Streamlabs Desktop's remote control: JSON-RPC 2.0 messages over SockJS framing.
 
 import { randomUUID } from 'node:crypto';
-import type { Clock, TimerHandle } from '../core/clock.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
 import { SockJsClient, SockJsOpenError } from './sockjs-client.ts';
 
 export interface StreamlabsControlOptions {

@@ -1,11 +1,11 @@
 // What the panel page receives from the core: the `state` answer and the records of the pushed events.
 
-import type { TikTokStatus } from '../live/tiktok-types.ts';
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { GiftCatalogStatus, GiftOption } from './gifts.ts';
 import type { QueueState, StartedJob } from './playback.ts';
+import type { TikTokStatus } from './tiktok-status.ts';
 
-export type { TikTokStatus, TikTokStatusName as TikTokState } from '../live/tiktok-types.ts';
+export type { TikTokStatus, TikTokStatusName as TikTokState } from './tiktok-status.ts';
 
 export type QueueView = QueueState;
 

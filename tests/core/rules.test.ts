@@ -13,7 +13,6 @@ import {
   ruleToggle,
   ruleVolume,
 } from '../../src/core/rule-actions.ts';
-import { orderedRules } from '../../src/core/rule-order.ts';
 import {
   applyBulkRules,
   buildRule,
@@ -24,6 +23,7 @@ import {
 import { Store } from '../../src/core/store.ts';
 import type { AppConfig, TriggerRule } from '../../src/shared/config.ts';
 import { parseHandles } from '../../src/shared/rule-forms.ts';
+import { orderedRules } from '../../src/shared/rule-order.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const MEDIA = {

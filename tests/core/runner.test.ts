@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { runProcess } from '../../src/core/runner.ts';
+import { runProcess } from '../../src/base/runner.ts';
 
 const noisy =
   "process.stderr.write('inicio\\n' + '.'.repeat(2 * 1024 * 1024) + '\\nNo space left on device\\n')";

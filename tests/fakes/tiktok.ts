@@ -28,7 +28,7 @@ import {
   WebcastSocialMessage,
 } from 'tiktok-live-connector';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { runProcess } from '../../src/core/runner.ts';
+import { runProcess } from '../../src/base/runner.ts';
 import type { TikTokHosts } from '../../src/live/tiktok-types.ts';
 import { tempDir } from '../helpers/tmp.ts';
 

@@ -1,4 +1,4 @@
-import { runProcess } from '../../src/core/runner.ts';
+import { runProcess } from '../../src/base/runner.ts';
 
 /** Makes a media file with the real FFmpeg: its input and output options, then the file, overwritten. */
 export async function ffmpeg(args: string[], file: string): Promise<void> {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { Clock } from '../../src/core/clock.ts';
+import type { Clock } from '../../src/base/clock.ts';
 import { channelProfile, imageUrl, profileFromHtml } from '../../src/live/profile.ts';
 import { TikTokConnection } from '../../src/live/tiktok.ts';
 import { TIKTOK_HOSTS } from '../../src/live/tiktok-types.ts';

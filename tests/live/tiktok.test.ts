@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Clock, TimerHandle } from '../../src/core/clock.ts';
-import { TypedEmitter } from '../../src/core/emitter.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
+import { TypedEmitter } from '../../src/base/emitter.ts';
 import { parseTikTokHandle, TikTokConnection, type TikTokConnectionOptions } from '../../src/live/tiktok.ts';
 import { createLibraryClientFactory } from '../../src/live/tiktok-adapter.ts';
 import type {

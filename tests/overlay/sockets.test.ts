@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { TypedEmitter } from '../../src/core/emitter.ts';
+import { TypedEmitter } from '../../src/base/emitter.ts';
 import { REPLACED_ALERTS } from '../../src/overlay/sockets.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { type Harness, startServer } from './harness.ts';

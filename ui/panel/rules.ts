@@ -1,7 +1,8 @@
 // The two rule tables, the rule editor and its gift picker.
-import { orderedRules } from '../../src/core/rule-order.ts';
+
 import type { Audience, PublicMediaItem, RuleType, TriggerRule } from '../../src/shared/config.ts';
 import type { GiftCatalogStatus, GiftOption } from '../../src/shared/gifts.ts';
+import { orderedRules } from '../../src/shared/rule-order.ts';
 import type { StateSnapshot } from '../../src/shared/ui.ts';
 import { api } from './lib/bridge.ts';
 import { actionButton, badge, byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';

@@ -1,4 +1,4 @@
-import type { TriggerRule } from '../shared/config.ts';
+import type { TriggerRule } from './config.ts';
 
 type Ordered = Pick<TriggerRule, 'updatedAt' | 'createdAt'> & { listOrder?: number };
 
