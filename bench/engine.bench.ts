@@ -3,9 +3,10 @@
 
 import { performance } from 'node:perf_hooks';
 import type { Clock, TimerHandle } from '../src/base/clock.ts';
-import { type TikTokChatEvent, type TikTokGiftEvent, TriggerEngine } from '../src/core/engine.ts';
+import { TriggerEngine } from '../src/core/engine.ts';
 import { PlaybackQueue } from '../src/core/playback.ts';
 import { defaultSettings } from '../src/core/store.ts';
+import type { TikTokChatEvent, TikTokGiftEvent } from '../src/live/live-events.ts';
 import type { TriggerRule } from '../src/shared/config.ts';
 import { ruleRecord } from '../tests/helpers/records.ts';
 

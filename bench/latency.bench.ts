@@ -1,15 +1,12 @@
 // From a final gift handed to the controller to the `play` frame at an alert-page socket on loopback,
 // under 2,000 chat events a second, beside a plain ws send and receive of the same frame.
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { aesProtector } from '../main/platform/secret-protection.ts';
-import { Controller } from '../src/core/controller.ts';
-import { SecretStore } from '../src/core/secrets.ts';
+import { startController } from '../tests/helpers/controller.ts';
 
 const SAMPLES = 1000;
 
@@ -42,12 +39,7 @@ async function baseline(frame: string): Promise<number[]> {
 export async function run(): Promise<Record<string, unknown>> {
   const root = path.resolve(import.meta.dirname, '..');
   const directory = await mkdtemp(path.join(os.tmpdir(), 'lumetra-latency-'));
-  const controller = new Controller({
-    directory,
-    appRoot: root,
-    secrets: new SecretStore(directory, aesProtector(randomBytes(32))),
-  });
-  await controller.init({ connectors: false, port: 0 });
+  const controller = await startController({ directory, appRoot: root });
   await controller.action('settings.save', { globalGapMs: 0, commandGapSeconds: 0 });
   const file = path.join(directory, 'alerta.webm');
   await writeFile(file, Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));

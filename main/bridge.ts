@@ -1,5 +1,6 @@
 // The panel page's only door to the core. Runs before any page script, in every frame of the window.
-import { isActionMethod, MSG_FALLBACK_ERROR, MSG_NOT_ALLOWED } from '../src/shared/actions.ts';
+import { ACTION_METHODS, MSG_FALLBACK_ERROR, MSG_NOT_ALLOWED } from '../src/shared/actions.ts';
+import { METHODS_GLOBAL } from './bridge-methods.ts';
 
 type Reply = { ok: true; data?: unknown } | { ok: false; error?: unknown };
 type Send = (method: string, input: unknown) => Promise<Reply>;
@@ -11,6 +12,10 @@ const EVENT_CHANNEL = 'lumetra:event';
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[ACTION_CHANNEL] as Send | undefined;
+  // The allow-list the shell gave this script, the same the gate holds.
+  const listed = scope[METHODS_GLOBAL];
+  delete scope[METHODS_GLOBAL];
+  const allowed: ReadonlySet<unknown> = new Set(Array.isArray(listed) ? listed : ACTION_METHODS);
   // The channel is ours alone: page scripts reach the core only through `lumetra.api`.
   try {
     delete scope[ACTION_CHANNEL];
@@ -20,7 +25,8 @@ const EVENT_CHANNEL = 'lumetra:event';
   const listeners = new Set<Listener>();
 
   async function api(method: unknown, input: unknown = {}): Promise<unknown> {
-    if (!isActionMethod(method) || typeof send !== 'function') throw new Error(MSG_NOT_ALLOWED);
+    if (typeof method !== 'string' || !allowed.has(method) || typeof send !== 'function')
+      throw new Error(MSG_NOT_ALLOWED);
     const reply = await send(method, input === undefined ? {} : input);
     if (reply?.ok !== true) {
       const error = typeof reply?.error === 'string' && reply.error ? reply.error : MSG_FALLBACK_ERROR;

@@ -7,7 +7,6 @@ import {
   BACKUP_METHODS,
   FIRST_ACCESS_METHODS,
   INPUT_LIMIT,
-  isActionMethod,
   MSG_BACKUP_BUSY,
   MSG_FALLBACK_ERROR,
   MSG_FIRST_ACCESS,
@@ -20,6 +19,8 @@ export type ActionInput = Record<string, unknown>;
 export interface GateOptions {
   /** True only for the main window's page, in its main frame, at the panel's address. */
   fromMainPage(source: unknown): boolean;
+  /** The allow-list, the same the bridge holds. */
+  allowed(): ReadonlySet<string>;
   onboardingRequired(): boolean;
   backupLocked(): boolean;
   /** Shell-side methods; undefined when the shell does not answer this method. */
@@ -46,12 +47,17 @@ export class ActionGate {
   }
 
   #check(source: unknown, method: unknown, input: unknown): { method: ActionMethod; input: ActionInput } {
-    if (!this.#options.fromMainPage(source) || !isActionMethod(method)) throw new Error(MSG_NOT_ALLOWED);
+    if (
+      !this.#options.fromMainPage(source) ||
+      typeof method !== 'string' ||
+      !this.#options.allowed().has(method)
+    )
+      throw new Error(MSG_NOT_ALLOWED);
     const parsed = asJsonInput(input, method === 'page.save' ? PAGE_SAVE_INPUT_LIMIT : INPUT_LIMIT);
     if (this.#options.onboardingRequired() && !FIRST_ACCESS_METHODS.has(method))
       throw new Error(MSG_FIRST_ACCESS);
     if (this.#options.backupLocked() && !BACKUP_METHODS.has(method)) throw new Error(MSG_BACKUP_BUSY);
-    return { method, input: parsed };
+    return { method: method as ActionMethod, input: parsed };
   }
 }
 

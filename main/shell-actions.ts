@@ -3,7 +3,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Controller } from '../src/core/controller.ts';
 import { mediaFolder } from '../src/core/media.ts';
-import type { ActionMethod } from '../src/shared/actions.ts';
+import type {
+  ActionHandlers,
+  ActionInputOf,
+  ActionMethod,
+  ActionName,
+  ActionResultOf,
+  Unchecked,
+} from '../src/shared/actions.ts';
 import type { ActionInput } from './gate.ts';
 import type { Platform } from './platform/types.ts';
 
@@ -13,7 +20,7 @@ export interface ShellHost {
   /** The controller, once its init has finished. */
   controller(): Controller;
   /** Hands a method to the controller's dispatcher. */
-  dispatch(method: ActionMethod, input: ActionInput): Promise<unknown>;
+  dispatch<M extends ActionName>(method: M, input: Unchecked<ActionInputOf<M>>): Promise<ActionResultOf<M>>;
   /** Sets quitting, asks for a relaunch unless an installer is ready, and quits. */
   restart(): void;
 }
@@ -21,26 +28,28 @@ export interface ShellHost {
 export const MSG_MEDIA_KIND = 'Tipo de mídia inválido.';
 export const MSG_MEDIA_FOLDER = 'Não foi possível abrir a pasta de sons e vídeos.';
 
-type ShellHandler = (input: ActionInput) => Promise<unknown>;
+type ShellHandler = (input: ActionInput) => unknown;
 
 export class ShellActions {
   readonly #host: ShellHost;
-  readonly #handlers = new Map<ActionMethod, ShellHandler>();
+  readonly #handlers = new Map<string, ShellHandler>();
 
   constructor(host: ShellHost) {
     this.#host = host;
-    this.#register();
+    this.addAll(this.#builtIn());
   }
 
   /** The shell's answer, or undefined when the method goes straight to the dispatcher. */
   handle(method: ActionMethod, input: ActionInput): Promise<unknown> | undefined {
     const handler = this.#handlers.get(method);
-    return handler ? handler(input) : undefined;
+    return handler ? Promise.resolve().then(() => handler(input)) : undefined;
   }
 
-  /** Lets a feature add its desktop method. */
-  add(method: ActionMethod, handler: ShellHandler): void {
-    this.#handlers.set(method, handler);
+  /** Adds desktop methods: the shell's own, and those the core's parts offer. */
+  addAll(handlers: ActionHandlers | undefined): void {
+    for (const [method, handler] of Object.entries(handlers ?? {})) {
+      this.#handlers.set(method, handler as ShellHandler);
+    }
   }
 
   async #confirm(message: string, detail: string, confirmLabel: string): Promise<boolean> {
@@ -56,76 +65,78 @@ export class ShellActions {
     return choice === 1;
   }
 
-  #register(): void {
+  #builtIn(): ActionHandlers {
     const host = this.#host;
-    this.add('history.clear', async (input) => {
-      const confirmed = await this.#confirm(
-        'Limpar o histórico local do LivePix?',
-        'As mensagens e doações salvas neste aplicativo serão apagadas. A conta LivePix permanece intacta. Exporte uma cópia antes, se precisar.',
-        'Limpar histórico',
-      );
-      return confirmed ? host.dispatch('history.clear', input) : false;
-    });
-    this.add('credits.clear', async (input) => {
-      const confirmed = await this.#confirm(
-        'Limpar as listas desta sessão de créditos?',
-        'Isso apaga somente os nomes, moedas e curtidas registrados para os créditos. As músicas e demais configurações são mantidas.',
-        'Limpar listas',
-      );
-      return confirmed ? host.dispatch('credits.clear', input) : null;
-    });
-    this.add('media.pick', async () => {
-      const [file] = await host.platform.dialogs.open({
-        title: 'Escolher som ou vídeo',
-        filters: [
-          {
-            name: 'Áudio, vídeo e GIF',
-            extensions: ['mp3', 'wav', 'ogg', 'm4a', 'aac', 'mp4', 'webm', 'gif', 'mov'],
-          },
-        ],
-      });
-      if (!file) return null;
-      const { path: _path, ...item } = await host.controller().addMedia(file);
-      return item;
-    });
-    this.add('media.open', async (input) => {
-      const kind = input.kind;
-      if (kind !== undefined && kind !== null && kind !== 'audio' && kind !== 'video')
-        throw new Error(MSG_MEDIA_KIND);
-      const folder = path.join(host.dataDir, kind ? mediaFolder(kind) : 'media');
-      try {
-        await mkdir(folder, { recursive: true });
-        await host.platform.openPath(folder);
-      } catch {
-        throw new Error(MSG_MEDIA_FOLDER);
-      }
-      return true;
-    });
-    this.add('rules.export', async (input) => {
-      const text = host.controller().exportRules(input.section);
-      if (text === '') return { exported: false, empty: true };
-      const commands = input.section === 'commands';
-      const file = await host.platform.dialogs.save({
-        title: 'Exportar ' + (commands ? 'comandos de chat' : 'presentes e alertas'),
-        defaultName: 'Lumetra-' + (commands ? 'comandos' : 'alertas') + '.txt',
-        filters: [{ name: 'Texto', extensions: ['txt'] }],
-      });
-      if (!file) return null;
-      await writeFile(file, '\uFEFF' + text, 'utf8');
-      return { exported: true };
-    });
-    this.add('overlay.copy', async () => {
-      const url = host.controller().unifiedUrl();
-      if (url) await host.platform.clipboard.writeText(url);
-      return true;
-    });
-    this.add('data.open', async () => {
-      await host.platform.openPath(host.dataDir).catch(() => undefined);
-      return true;
-    });
-    this.add('app.restart', async () => {
-      host.restart();
-      return true;
-    });
+    return {
+      'history.clear': async (input) => {
+        const confirmed = await this.#confirm(
+          'Limpar o histórico local do LivePix?',
+          'As mensagens e doações salvas neste aplicativo serão apagadas. A conta LivePix permanece intacta. Exporte uma cópia antes, se precisar.',
+          'Limpar histórico',
+        );
+        return confirmed ? host.dispatch('history.clear', input) : false;
+      },
+      'credits.clear': async (input) => {
+        const confirmed = await this.#confirm(
+          'Limpar as listas desta sessão de créditos?',
+          'Isso apaga somente os nomes, moedas e curtidas registrados para os créditos. As músicas e demais configurações são mantidas.',
+          'Limpar listas',
+        );
+        return confirmed ? host.dispatch('credits.clear', input) : null;
+      },
+      'media.pick': async () => {
+        const [file] = await host.platform.dialogs.open({
+          title: 'Escolher som ou vídeo',
+          filters: [
+            {
+              name: 'Áudio, vídeo e GIF',
+              extensions: ['mp3', 'wav', 'ogg', 'm4a', 'aac', 'mp4', 'webm', 'gif', 'mov'],
+            },
+          ],
+        });
+        if (!file) return null;
+        const { path: _path, ...item } = await host.controller().addMedia(file);
+        return item;
+      },
+      'media.open': async (input) => {
+        const kind = input.kind;
+        if (kind !== undefined && kind !== null && kind !== 'audio' && kind !== 'video')
+          throw new Error(MSG_MEDIA_KIND);
+        const folder = path.join(host.dataDir, kind ? mediaFolder(kind) : 'media');
+        try {
+          await mkdir(folder, { recursive: true });
+          await host.platform.openPath(folder);
+        } catch {
+          throw new Error(MSG_MEDIA_FOLDER);
+        }
+        return true;
+      },
+      'rules.export': async (input) => {
+        const text = host.controller().exportRules(input.section);
+        if (text === '') return { exported: false, empty: true };
+        const commands = input.section === 'commands';
+        const file = await host.platform.dialogs.save({
+          title: 'Exportar ' + (commands ? 'comandos de chat' : 'presentes e alertas'),
+          defaultName: 'Lumetra-' + (commands ? 'comandos' : 'alertas') + '.txt',
+          filters: [{ name: 'Texto', extensions: ['txt'] }],
+        });
+        if (!file) return null;
+        await writeFile(file, '\uFEFF' + text, 'utf8');
+        return { exported: true };
+      },
+      'overlay.copy': async () => {
+        const url = host.controller().unifiedUrl();
+        if (url) await host.platform.clipboard.writeText(url);
+        return true;
+      },
+      'data.open': async () => {
+        await host.platform.openPath(host.dataDir).catch(() => undefined);
+        return true;
+      },
+      'app.restart': async () => {
+        host.restart();
+        return true;
+      },
+    };
   }
 }

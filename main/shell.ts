@@ -5,7 +5,17 @@ import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../src/base/text.ts';
 import { Controller } from '../src/core/controller.ts';
 import { SecretStore } from '../src/core/secrets.ts';
-import type { ActionMethod } from '../src/shared/actions.ts';
+import { CLOSE_ORDER, CLOSE_WAITS, FEATURES } from '../src/features/index.ts';
+import {
+  type ActionInputOf,
+  type ActionMethod,
+  type ActionName,
+  type ActionResultOf,
+  allowList,
+  type Unchecked,
+} from '../src/shared/actions.ts';
+import type { CoreSnapshot, ReleaseNotes, StateSnapshot } from '../src/shared/snapshot.ts';
+import { bridgeInitScript } from './bridge-methods.ts';
 import { ActionGate, type ActionInput } from './gate.ts';
 import type { BindingSource, InstanceLock, MainWindow, Platform, TrayEntry } from './platform/types.ts';
 import { ShellActions } from './shell-actions.ts';
@@ -15,11 +25,6 @@ export const START_FAILURE_TITLE = 'Não foi possível iniciar o Lumetra';
 export const TRAY_TOOLTIP = 'Lumetra • sons e alertas';
 export const SMOKE_DELAY_MS = 1200;
 export const PANEL_TABS = 13;
-
-export interface ReleaseNotes {
-  version: string;
-  notes: string[];
-}
 
 export interface ShellOptions {
   platform: Platform;
@@ -64,6 +69,8 @@ export class Shell {
   readonly #err: (line: string) => void;
   readonly shellActions: ShellActions;
   readonly gate: ActionGate;
+  /** The allow-list: the product's methods and those the parts add. */
+  allowed: ReadonlySet<string> = allowList();
 
   constructor(options: ShellOptions) {
     this.platform = options.platform;
@@ -81,11 +88,13 @@ export class Shell {
         if (!this.controller) throw new Error('O Lumetra ainda está iniciando.');
         return this.controller;
       },
-      dispatch: (method, input) => this.#dispatch(method, input),
+      dispatch: <M extends ActionName>(method: M, input: Unchecked<ActionInputOf<M>>) =>
+        this.#dispatch(method, input as ActionInput) as Promise<ActionResultOf<M>>,
       restart: () => this.restart(),
     });
     this.gate = new ActionGate({
       fromMainPage: (source) => this.#fromMainPage(source as BindingSource),
+      allowed: () => this.allowed,
       onboardingRequired: () => this.controller?.onboardingRequired() ?? false,
       backupLocked: () => this.backupBusy || this.pendingBackup !== undefined,
       shell: (method, input) => this.shellActions.handle(method, input),
@@ -136,12 +145,16 @@ export class Shell {
       directory: this.dataDir,
       appRoot: this.appRoot,
       secrets: new SecretStore(this.dataDir, this.platform.secrets),
+      composition: { features: FEATURES, closeOrder: CLOSE_ORDER, closeWaits: CLOSE_WAITS },
+      desktop: this.platform,
       openBrowser: this.smoke ? undefined : (url) => this.platform.openExternal(url),
       legacyDirectory: this.smoke ? undefined : path.join(this.platform.paths.localAppData, 'Holdrane'),
     });
     this.#created = created;
     await created.init({ connectors: !this.smoke, port: this.smoke ? 0 : 3220, requireAccount: firstAccess });
     this.controller = created;
+    for (const handlers of created.shellActions()) this.shellActions.addAll(handlers);
+    this.allowed = allowList(created.methods());
 
     if (!this.smoke && created.config.legacyImported !== true) {
       try {
@@ -155,7 +168,10 @@ export class Shell {
 
     const window = await this.platform.window.create({
       url: this.panelUrl,
-      bridgeScript: await readFile(path.join(this.appRoot, 'build', 'bridge.js'), 'utf8'),
+      bridgeScript: bridgeInitScript(
+        await readFile(path.join(this.appRoot, 'build', 'bridge.js'), 'utf8'),
+        this.allowed,
+      ),
       profileDir: path.join(this.dataDir, 'browser-profile'),
       hidden: this.smoke,
       width: 1280,
@@ -228,12 +244,13 @@ export class Shell {
     if (!controller) throw new Error('O Lumetra ainda está iniciando.');
     const data = await controller.action(method, input);
     if (method === 'state') {
-      return {
-        ...(data as Record<string, unknown>),
+      const snapshot: StateSnapshot = {
+        ...(data as CoreSnapshot),
         update: { status: 'unavailable', message: '', version: this.version },
         releaseNotes: this.releaseNotes,
         releaseHistory: this.releaseHistory,
       };
+      return snapshot;
     }
     if (method === 'queue.pause') this.refreshTray();
     return data;

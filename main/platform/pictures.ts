@@ -1,21 +1,12 @@
 import sharp from 'sharp';
+import type { DecodedPicture, PictureFacility } from '../../src/core/desktop.ts';
+
+export type { DecodedPicture, PictureFacility };
 
 export const MAX_PICTURE_PIXELS = 40_000_000;
 export const MSG_PICTURE_UNREADABLE =
   'Não foi possível ler a imagem. Use um arquivo PNG, JPG ou WebP válido.';
 export const MSG_PICTURE_TOO_LARGE = 'A imagem é grande demais. Use uma imagem de até 40 megapixels.';
-
-export interface DecodedPicture {
-  png: Buffer;
-  /** The source picture's size before scaling. */
-  width: number;
-  height: number;
-}
-
-export interface PictureFacility {
-  /** Decodes a picture and scales it down to fit the box, as PNG. */
-  decode(input: string | Buffer, box: { width: number; height: number }): Promise<DecodedPicture>;
-}
 
 /** Pictures through sharp: the header's dimensions are read before anything is decoded. */
 export const sharpPictures: PictureFacility = {

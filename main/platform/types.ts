@@ -1,6 +1,17 @@
 // The desktop facilities the shell needs, as one interface with a real and a scripted implementation.
 import type { Frame, Page } from 'playwright-core';
-import type { PictureFacility } from './pictures.ts';
+import type { ClipboardFacility, DialogFacility, PictureFacility } from '../../src/core/desktop.ts';
+
+export type {
+  ClipboardFacility,
+  DecodedPicture,
+  DialogFacility,
+  FileFilter,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PictureFacility,
+  SaveDialogOptions,
+} from '../../src/core/desktop.ts';
 
 /** Who sent a call on the request channel. */
 export interface BindingSource {
@@ -77,45 +88,6 @@ export interface TrayFacility {
   destroy(): void;
 }
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title: string;
-  filters: FileFilter[];
-  multiple?: boolean;
-}
-
-export interface SaveDialogOptions {
-  title: string;
-  defaultName: string;
-  filters: FileFilter[];
-}
-
-export interface MessageBoxOptions {
-  kind: 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  /** Labels, in order; the answer is the index of the one chosen. */
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
-export interface DialogFacility {
-  /** The chosen files; empty when cancelled. */
-  open(options: OpenDialogOptions): Promise<string[]>;
-  /** The chosen file name, or undefined when cancelled. */
-  save(options: SaveDialogOptions): Promise<string | undefined>;
-  /** The index of the chosen button (the cancel index when the box is closed). */
-  message(options: MessageBoxOptions): Promise<number>;
-  /** A plain error box. */
-  error(title: string, message: string): Promise<void>;
-}
-
 export interface SecretProtection {
   available(): Promise<boolean>;
   protect(text: string): Promise<Buffer>;
@@ -127,7 +99,7 @@ export interface Platform {
   lock: LockFacility;
   tray: TrayFacility;
   dialogs: DialogFacility;
-  clipboard: { writeText(text: string): Promise<void> };
+  clipboard: ClipboardFacility;
   /** Opens a folder in the file manager. */
   openPath(folder: string): Promise<void>;
   /** Opens an http(s) address in the user's browser; other schemes are refused. */

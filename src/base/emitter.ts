@@ -1,5 +1,8 @@
 import { EventEmitter } from 'node:events';
 
+/** Ends one subscription. */
+export type Disposer = () => void;
+
 /** An EventEmitter whose event names and payloads are checked by the compiler. */
 // biome-ignore lint/suspicious/noExplicitAny: event maps hold tuples of any payload types
 export class TypedEmitter<Events extends { [K in keyof Events]: any[] }> {
@@ -9,19 +12,19 @@ export class TypedEmitter<Events extends { [K in keyof Events]: any[] }> {
     this.#inner.setMaxListeners(0);
   }
 
-  on<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+  /** Subscribes; the returned function unsubscribes this listener. */
+  on<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): Disposer {
     this.#inner.on(event, listener as (...args: unknown[]) => void);
-    return this;
+    return () => this.off(event, listener);
   }
 
-  once<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+  once<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): Disposer {
     this.#inner.once(event, listener as (...args: unknown[]) => void);
-    return this;
+    return () => this.off(event, listener);
   }
 
-  off<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+  off<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): void {
     this.#inner.off(event, listener as (...args: unknown[]) => void);
-    return this;
   }
 
   protected emit<K extends keyof Events & string>(event: K, ...args: Events[K]): void {

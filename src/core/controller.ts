@@ -1,36 +1,47 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { TypedEmitter } from '../base/emitter.ts';
-import { cutText } from '../base/text.ts';
-import { fallbackPictures, GiftCatalog, giftOptions } from '../live/gift-catalog.ts';
-import { GiftResolver } from '../live/gift-resolver.ts';
-import { TikTokConnection } from '../live/tiktok.ts';
-import { ObsControl } from '../overlay/obs.ts';
-import { OverlayServer } from '../overlay/server.ts';
+import { type Runner, runProcess } from '../base/runner.ts';
+import { cutText, errorMessage } from '../base/text.ts';
+import type { TikTokConnection } from '../live/tiktok.ts';
+import type { ActionInputOf, ActionName, ActionResultOf } from '../shared/actions.ts';
 import type { AppConfig, LogEntry, LogKind, MediaItem, PublicConfig } from '../shared/config.ts';
-import type { UiEvent, UiEventType } from '../shared/events.ts';
-import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
-import type { ObsControlState } from '../shared/scenes.ts';
+import type { EmitUI, UiEvent } from '../shared/events.ts';
+import type { GiftOption } from '../shared/gifts.ts';
+import type { ObsStateView } from '../shared/scenes.ts';
+import type { CoreSnapshot } from '../shared/snapshot.ts';
+import type { Desktop } from './desktop.ts';
 import { Dispatcher } from './dispatcher.ts';
-import { TriggerEngine } from './engine.ts';
+import type { TriggerEngine } from './engine.ts';
+import type { CloseSteps, CoreServices, Feature, FeatureHost, FeatureInstance } from './feature.ts';
 import { LiveRouter } from './live-routing.ts';
-import { MediaLibrary } from './media.ts';
-import { PlaybackQueue } from './playback.ts';
+import type { MediaLibrary } from './media.ts';
+import type { PlaybackQueue } from './playback.ts';
 import { exportRulesText } from './rules.ts';
 import type { SecretStore } from './secrets.ts';
+import { publicConfig } from './services/config.ts';
 import { Store } from './store.ts';
 
 export const LOG_LIMIT = 150;
-export const MSG_TIKTOK_OFFLINE = 'TikTok desconectado.';
+export const MSG_STARTING = 'O Lumetra ainda está iniciando.';
 
 export interface ControllerOptions {
   directory: string;
   appRoot: string;
   secrets: SecretStore;
+  /** The parts in composition order, with their shut-down order. */
+  composition: Composition;
   legacyDirectory?: string;
   openBrowser?: (url: string) => Promise<void>;
+  /** The desktop, for the parts' shell-side actions. */
+  desktop?: Desktop;
   clock?: Clock;
+  runner?: Runner;
+}
+
+export interface Composition {
+  features: readonly Feature[];
+  closeOrder: readonly string[];
+  closeWaits: ReadonlySet<string>;
 }
 
 export interface InitOptions {
@@ -42,17 +53,9 @@ export interface InitOptions {
   requireAccount?: boolean;
 }
 
-export type ActionInput = Record<string, unknown>;
+type ActionInput = Record<string, unknown>;
 
-export interface ObsStateView extends ObsControlState {
-  provider: 'obs' | 'streamlabs';
-  ports: { obs: number; streamlabs: number };
-  credentials: Record<string, boolean>;
-  passwordStored: boolean;
-  port: number;
-}
-
-/** The composition root: creates every service in a fixed order, relays their events and closes them in order. */
+/** The composition root: creates every part in a fixed order, relays their events and closes them in order. */
 export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry] }> {
   readonly directory: string;
   readonly root: string;
@@ -63,23 +66,16 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   logs: LogEntry[] = [];
   paused = false;
   closing = false;
-  readonly obsCredentials = new Map<'obs' | 'streamlabs', boolean>();
   connectors = true;
+  readonly host: FeatureHost;
+  readonly live: LiveRouter;
 
-  store!: Store;
-  media!: MediaLibrary;
-  queue!: PlaybackQueue;
-  engine!: TriggerEngine;
-  obs!: ObsControl;
-  overlay!: OverlayServer;
-  tiktok: TikTokConnection | undefined;
-  readonly live: LiveRouter = new LiveRouter(this);
-  giftCatalog: GiftCatalog | undefined;
-  gifts: CatalogDocument | undefined;
-  giftResolver: GiftResolver | undefined;
-  #fallbackPictures: ReadonlyMap<string, string> = new Map();
-
-  readonly #dispatcher: Dispatcher;
+  readonly #composition: Composition;
+  readonly #instances = new Map<string, FeatureInstance>();
+  readonly #services: Partial<CoreServices> = {};
+  readonly #dispatcher = new Dispatcher(() => this.closing);
+  #store: Store | undefined;
+  #overlayPort = 3220;
   #closed: Promise<void> | undefined;
 
   constructor(options: ControllerOptions) {
@@ -90,9 +86,12 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     this.legacyDirectory = options.legacyDirectory;
     this.openBrowser = options.openBrowser;
     this.clock = options.clock ?? systemClock;
+    this.#composition = options.composition;
     this.log = this.log.bind(this);
     this.emitUI = this.emitUI.bind(this);
-    this.#dispatcher = new Dispatcher(this);
+    this.host = this.#makeHost(options.desktop, options.runner ?? runProcess);
+    this.live = new LiveRouter(this.host, (key) => this.#instances.get(key));
+    this.#dispatcher.registerState(() => this.snapshot());
   }
 
   log(kind: LogKind, message: unknown): void {
@@ -102,115 +101,87 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     this.emit('log', entry);
   }
 
-  emitUI(type: UiEventType, data: unknown): void {
+  readonly emitUI: EmitUI = (type, data) => {
     if (this.closing) return;
-    this.emit('event', { type, data });
+    this.emit('event', { type, data } as UiEvent);
+  };
+
+  get store(): Store {
+    if (!this.#store) throw new Error(MSG_STARTING);
+    return this.#store;
   }
 
-  /** The loaded store; only valid once `init` has created it. */
+  /** The loaded record. */
   get config(): AppConfig {
-    if (!this.store) throw new Error('O Lumetra ainda está iniciando.');
     return this.store.value;
+  }
+
+  get media(): MediaLibrary {
+    return this.#need('media');
+  }
+
+  get queue(): PlaybackQueue {
+    return this.#need('queue');
+  }
+
+  get engine(): TriggerEngine {
+    return this.#need('engine');
+  }
+
+  get obs(): CoreServices['obs'] {
+    return this.#need('obs');
+  }
+
+  get overlay(): CoreServices['overlay'] {
+    return this.#need('overlay');
+  }
+
+  /** Absent in self-check mode. */
+  get tiktok(): TikTokConnection | undefined {
+    return this.#services.tiktok;
   }
 
   async init(options: InitOptions = {}): Promise<this> {
     this.connectors = options.connectors ?? true;
-    const store = new Store(this.directory, { now: () => this.clock.now() });
+    this.#overlayPort = options.port ?? 3220;
+    const sanitizers = this.#composition.features.flatMap((feature) =>
+      feature.sanitize ? [feature.sanitize] : [],
+    );
+    const store = new Store(this.directory, { now: () => this.clock.now(), sanitizers });
     await store.load({ firstAccess: options.requireAccount === true });
-    this.store = store;
-
-    this.media = new MediaLibrary({ store, appRoot: this.root, now: () => this.clock.now() });
-    await this.media.organizeMedia();
-
-    await this.#createGiftCatalog();
-
-    this.queue = new PlaybackQueue({
-      getMedia: (id) => this.#mediaItem(id),
-      getSettings: () => store.value.settings,
-      log: this.log,
-      clock: this.clock,
-    });
-    this.queue.on('state', (state) => this.emitUI('queue', state));
-    this.queue.on('play', (job) => this.emitUI('playback', { ...job, src: this.mediaUrl(job.mediaId) }));
-    this.queue.on('stop', (id) => this.emitUI('stop', id));
-    this.queue.on('mute', (mute) => this.emitUI('playbackMute', mute));
-
-    const noRules: never[] = [];
-    this.engine = new TriggerEngine({
-      // The same empty list while paused, so the engine keeps its indexes of the stored rules.
-      getRules: () => (this.paused ? noRules : store.value.rules),
-      enqueue: (rule, context) => this.queue.enqueue(rule, context),
-      log: this.log,
-      clock: this.clock,
-    });
-
-    this.obs = new ObsControl({ clock: this.clock });
-    for (const provider of ['obs', 'streamlabs'] as const) {
-      const stored = await this.secrets.load(provider).then(
-        (secret) => secret !== '',
-        () => false,
-      );
-      this.obsCredentials.set(provider, stored);
-    }
-    this.obs.on('state', () => this.emitUI('obsState', this.obsState()));
-
-    this.overlay = new OverlayServer({
-      store,
-      queue: this.queue,
-      uiDir: path.join(this.root, 'build', 'ui'),
-      siteDir: path.join(this.root, 'build', 'site'),
-      appRoot: this.root,
-    });
-    await this.overlay.start(options.port ?? 3220);
-
-    store.on('change', () => {
-      this.emitUI('config', this.publicConfig());
-    });
-
-    if (this.connectors) {
-      const live = this.live;
-      this.tiktok = new TikTokConnection({
-        onChat: (data) => live.receiveChat(data),
-        onGift: (data) => live.receiveGift(data),
-        onFollow: (data) => live.receiveFollow(data),
-        log: this.log,
-        clock: this.clock,
-      });
-      this.tiktok.on('status', (status) => live.handleTikTokStatus(status));
-      this.tiktok.on('profile', (profile) => {
-        void live.rememberProfile(profile);
-      });
+    this.#store = store;
+    for (const feature of this.#composition.features) {
+      const instance = await feature.create(this.host);
+      this.#instances.set(feature.key, instance);
+      Object.assign(this.#services, instance.provides);
+      this.#dispatcher.register(instance.actions);
     }
     return this;
   }
 
-  /** The broadcast-software control's state, with the provider, ports and stored passwords. */
+  /** The shell-side actions the parts offer; the shell answers them before the dispatcher. */
+  shellActions(): FeatureInstance['shellActions'][] {
+    return [...this.#instances.values()].map((instance) => instance.shellActions);
+  }
+
+  /** Every method the parts answer, for the allow-list. */
+  methods(): string[] {
+    const shell = this.shellActions().flatMap((handlers) => Object.keys(handlers ?? {}));
+    return [...this.#dispatcher.methods(), ...shell];
+  }
+
   obsState(): ObsStateView {
-    const settings = this.config.settings;
-    const provider: ObsStateView['provider'] = settings.obsProvider === 'streamlabs' ? 'streamlabs' : 'obs';
-    const ports = { obs: settings.obsPort, streamlabs: settings.streamlabsPort };
-    return {
-      ...this.obs.state(),
-      provider,
-      ports,
-      credentials: Object.fromEntries(this.obsCredentials),
-      passwordStored: this.obsCredentials.get(provider) === true,
-      port: ports[provider],
-    };
+    return this.#need('obsState')();
   }
 
   /** The page navigated or crashed: its desktop player is gone. */
   withdrawDesktopPlayer(): void {
-    this.queue?.setReady('desktop', false);
+    this.#services.queue?.setReady('desktop', false);
   }
 
-  /** The overlay server's address of a media item. */
-  mediaUrl(mediaId: string): string {
-    return this.overlay?.mediaUrl(mediaId) ?? '';
-  }
-
-  #mediaItem(id: string): MediaItem | undefined {
-    return this.store.value.media.find((item) => item.id === id);
+  /** The unified overlay address, once the overlay server stands. */
+  unifiedUrl(): string | undefined {
+    return this.#services.overlay?.pageUrl('overlay');
   }
 
   exportRules(section: unknown): string {
@@ -221,64 +192,27 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     return this.media.importMedia(source);
   }
 
-  /** The unified overlay address, once the overlay server stands. */
-  unifiedUrl(): string | undefined {
-    return this.overlay?.unifiedUrl();
-  }
-
-  async #createGiftCatalog(): Promise<void> {
-    const bundled = JSON.parse(
-      await readFile(path.join(this.root, 'resources', 'gifts.json'), 'utf8'),
-    ) as CatalogDocument;
-    this.gifts = bundled;
-    this.#fallbackPictures = fallbackPictures(bundled);
-    this.giftCatalog = new GiftCatalog({
-      directory: this.directory,
-      bundled,
-      clock: this.clock,
-      emit: (catalog, status) => {
-        this.gifts = catalog;
-        if (this.giftResolver?.catalog !== catalog) this.giftResolver = new GiftResolver(catalog);
-        this.emitUI('gifts', { gifts: this.giftOptions(), status });
-      },
-    });
-    await this.giftCatalog.init({ online: this.connectors });
-  }
-
   giftOptions(): GiftOption[] {
-    return this.gifts ? giftOptions(this.gifts, this.#fallbackPictures) : [];
+    return this.#services.gifts?.options() ?? [];
   }
 
   onboardingRequired(): boolean {
-    return this.store?.value.settings.accountOnboardingRequired === true;
+    return this.#store?.value.settings.accountOnboardingRequired === true;
   }
 
   publicConfig(): PublicConfig {
-    const copy = structuredClone(this.config) as AppConfig;
-    const { overlayToken: _token, ...settings } = copy.settings;
-    return {
-      ...copy,
-      media: copy.media.map(({ path: _path, ...item }) => item),
-      settings,
-    };
+    return publicConfig(this.config);
   }
 
-  snapshot(): Record<string, unknown> {
-    return {
-      config: this.publicConfig(),
-      onboardingRequired: this.onboardingRequired(),
-      tiktok: this.tiktok?.status ?? { status: 'disconnected', message: MSG_TIKTOK_OFFLINE },
-      queue: this.queue.state(),
-      obsState: this.obsState(),
-      overlayUrl: this.overlay.unifiedUrl(),
-      localCatalogUrl: `${this.overlay.base()}/u/${this.config.settings.site.slug}`,
-      logs: [...this.logs],
-      gifts: this.giftOptions(),
-      giftCatalog: this.giftCatalog?.status,
-    };
+  /** The `state` answer: every part's keys, read now. */
+  snapshot(): CoreSnapshot {
+    const parts = [...this.#instances.values()].map((instance) => instance.snapshot?.());
+    return Object.assign({ logs: [...this.logs] }, ...parts) as CoreSnapshot;
   }
 
   /** Carries out one action of the panel (or of the tray and the start-up import). */
+  action<M extends ActionName>(method: M, input?: ActionInputOf<M>): Promise<ActionResultOf<M>>;
+  action(method: string, input?: ActionInput): Promise<unknown>;
   action(method: string, input: ActionInput = {}): Promise<unknown> {
     return this.#dispatcher.run(method, input);
   }
@@ -292,23 +226,102 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   }
 
   async #closeInOrder(): Promise<void> {
-    const failures: unknown[] = [];
-    const attempt = async (step: () => unknown) => {
-      try {
-        await step();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
-    // Every step runs even when an earlier one fails, and the pending writes are always awaited.
-    await attempt(() => this.media?.cancelMovConversions());
-    await attempt(() => this.obs?.close());
-    await attempt(() => this.giftCatalog?.close());
-    await attempt(() => this.tiktok?.close());
-    await attempt(() => this.queue?.close());
-    await attempt(() => this.overlay?.close());
-    await attempt(() => this.store?.writes);
-    if (failures.length > 0)
-      this.log('error', `Falha ao encerrar: ${String((failures[0] as Error)?.message)}`);
+    const { closeOrder, closeWaits } = this.#composition;
+    const steps = new Map<string, () => unknown>();
+    for (const [key, instance] of this.#instances) {
+      for (const [name, step] of closeSteps(key, instance.close)) steps.set(name, step);
+    }
+    const started: Promise<unknown>[] = [];
+    // Every step runs even when an earlier one fails, and the waited steps end before the next starts.
+    for (const name of closeOrder) {
+      const step = steps.get(name);
+      if (!step) continue;
+      const done = (async () => step())();
+      started.push(done);
+      if (closeWaits.has(name)) await done.catch(() => undefined);
+    }
+    const failed = (await Promise.allSettled(started)).find((result) => result.status === 'rejected');
+    if (failed) this.log('error', `Falha ao encerrar: ${errorMessage(failed.reason, 'erro desconhecido')}`);
   }
+
+  #need<K extends keyof CoreServices>(key: K): NonNullable<CoreServices[K]> {
+    const service = this.#services[key];
+    if (service === undefined) throw new Error(MSG_STARTING);
+    return service as NonNullable<CoreServices[K]>;
+  }
+
+  #makeHost(desktop: Desktop | undefined, runner: Runner): FeatureHost {
+    const controller = this;
+    const need = <K extends keyof CoreServices>(key: K) => this.#need(key);
+    return {
+      get directory() {
+        return controller.directory;
+      },
+      get appRoot() {
+        return controller.root;
+      },
+      get connectors() {
+        return controller.connectors;
+      },
+      get overlayPort() {
+        return controller.#overlayPort;
+      },
+      get legacyDirectory() {
+        return controller.legacyDirectory;
+      },
+      get store() {
+        return controller.store;
+      },
+      get secrets() {
+        return controller.secrets;
+      },
+      get clock() {
+        return controller.clock;
+      },
+      get live() {
+        return controller.live;
+      },
+      get media() {
+        return need('media');
+      },
+      get gifts() {
+        return need('gifts');
+      },
+      get queue() {
+        return need('queue');
+      },
+      get engine() {
+        return need('engine');
+      },
+      get obs() {
+        return need('obs');
+      },
+      get obsState() {
+        return need('obsState');
+      },
+      get overlay() {
+        return need('overlay');
+      },
+      get tiktok() {
+        return controller.#services.tiktok;
+      },
+      runner,
+      desktop,
+      log: this.log,
+      emitUI: this.emitUI,
+      isPaused: () => this.paused,
+      setPaused: (paused) => {
+        this.paused = paused;
+      },
+      isClosing: () => this.closing,
+      instances: () => [...this.#instances.values()],
+    };
+  }
+}
+
+/** A part's shut-down steps under their names in the close order. */
+function closeSteps(key: string, close: CloseSteps | undefined): [string, () => unknown][] {
+  if (!close) return [];
+  if (typeof close === 'function') return [[key, close]];
+  return Object.entries(close).map(([step, run]) => [`${key}:${step}`, run]);
 }

@@ -1,71 +1,86 @@
 // Where each live event goes, in which order, and the automatic connections when the live starts.
-import type {
-  TikTokChatEvent,
-  TikTokFollowEvent,
-  TikTokGiftEvent,
-  TikTokStatus,
-} from '../live/tiktok-types.ts';
+// The order of the roads is not the start-up order, so each road is one explicit list of the parts' keys.
+import { asText } from '../base/values.ts';
+import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
 import type { ChannelProfile } from '../shared/config.ts';
-import type { Controller } from './controller.ts';
-import type { TikTokGiftEvent as EngineGiftEvent, TriggerResult } from './engine.ts';
+import type { TikTokStatus } from '../shared/tiktok-status.ts';
+import type { TriggerResult } from './engine.ts';
+import type { FeatureHost, FeatureInstance, LiveRoads } from './feature.ts';
 
 export const AUTO_ATTEMPT_SPACING_MS = 60_000;
 export const MSG_AUTO_OBS =
   'Não foi possível conectar o OBS automaticamente. Confira a conexão na aba OBS WebSocket.';
 export const MSG_PROFILE_NOT_SAVED = 'Não foi possível salvar a foto do canal.';
 
+/** A chat message: the steps that end its road come first; the game card and the trigger engine last, together. */
+export const CHAT_ROAD: readonly string[] = [];
+/** A gift, once the gift resolver has named and priced it; the trigger engine last. */
+export const GIFT_ROAD: readonly string[] = [];
+/** A follow; the trigger engine last. */
+export const FOLLOW_ROAD: readonly string[] = [];
+
 type AutoService = 'obs' | 'livepix';
+
+/** The part of the host that the routing reads. */
+export type RouterHost = Pick<
+  FeatureHost,
+  'store' | 'clock' | 'log' | 'emitUI' | 'secrets' | 'obs' | 'obsState' | 'engine' | 'gifts' | 'isClosing'
+>;
 
 export class LiveRouter {
   liveConnected = false;
   readonly autoAttempts = new Map<AutoService, { pending: boolean; at: number }>();
-  readonly #c: Controller;
+  readonly #host: RouterHost;
+  readonly #part: (key: string) => FeatureInstance | undefined;
 
-  constructor(controller: Controller) {
-    this.#c = controller;
+  constructor(host: RouterHost, part: (key: string) => FeatureInstance | undefined) {
+    this.#host = host;
+    this.#part = part;
   }
 
-  /** A chat message: the features that end its road first, then the game card and the engine together. */
   receiveChat(data: TikTokChatEvent): void {
-    this.#c.engine.chat(data as Parameters<Controller['engine']['chat']>[0]);
+    for (const step of this.#steps(CHAT_ROAD, 'chat')) if (step.chat?.(data) === true) return;
+    this.#host.engine.chat(data);
   }
 
   receiveGift(data: TikTokGiftEvent): TriggerResult {
-    const c = this.#c;
-    const gift = c.giftResolver ? c.giftResolver.enrich(data) : data;
-    const result = c.engine.gift(gift as unknown as EngineGiftEvent);
-    if (!result.accepted && result.reason === 'unknown') c.log('info', unmatchedGiftLine(gift));
+    const host = this.#host;
+    const gift = host.gifts.resolver.enrich(data);
+    for (const step of this.#steps(GIFT_ROAD, 'gift')) step.gift?.(gift);
+    const result = host.engine.gift(gift);
+    if (!result.accepted && result.reason === 'unknown') host.log('info', unmatchedGiftLine(gift));
     return result;
   }
 
   receiveFollow(data: TikTokFollowEvent): void {
-    this.#c.engine.follow(data as Parameters<Controller['engine']['follow']>[0]);
+    for (const step of this.#steps(FOLLOW_ROAD, 'follow')) step.follow?.(data);
+    this.#host.engine.follow(data);
   }
 
   handleTikTokStatus(status: TikTokStatus): void {
-    const c = this.#c;
-    c.emitUI('tiktok', status);
+    const host = this.#host;
+    host.emitUI('tiktok', status);
     const connected = status.status === 'connected';
     const entered = connected && !this.liveConnected;
     this.liveConnected = connected;
-    if (entered && !c.closing) void this.connectLiveServices();
+    if (entered && !host.isClosing()) void this.connectLiveServices();
   }
 
   /** Stores the channel profile when it belongs to the stored handle. */
   async rememberProfile(profile: ChannelProfile): Promise<void> {
-    const c = this.#c;
+    const store = this.#host.store;
     const same = (handle: unknown) =>
       String(handle ?? '')
         .replace(/^@/, '')
         .toLowerCase();
-    if (same(profile.handle) !== same(c.config.settings.tiktokHandle)) return;
+    if (same(profile.handle) !== same(store.value.settings.tiktokHandle)) return;
     try {
-      await c.store.update((record) => {
+      await store.update((record) => {
         if (same(profile.handle) === same(record.settings.tiktokHandle))
           record.settings.tiktokProfile = profile;
       });
     } catch {
-      c.log('warning', MSG_PROFILE_NOT_SAVED);
+      this.#host.log('warning', MSG_PROFILE_NOT_SAVED);
     }
   }
 
@@ -73,34 +88,43 @@ export class LiveRouter {
     await Promise.all([this.#attempt('obs', () => this.#connectObs(), MSG_AUTO_OBS)]);
   }
 
+  #steps(road: readonly string[], kind: keyof LiveRoads): LiveRoads[] {
+    const steps: LiveRoads[] = [];
+    for (const key of road) {
+      const roads = this.#part(key)?.roads;
+      if (roads?.[kind]) steps.push(roads);
+    }
+    return steps;
+  }
+
   #obsAvailable(): boolean {
-    const status = this.#c.obs.state().status;
+    const status = this.#host.obs.state().status;
     return status !== 'connected' && status !== 'connecting';
   }
 
   async #connectObs(): Promise<void> {
-    const c = this.#c;
-    const { provider, port } = c.obsState();
-    const password = await c.secrets.load(provider);
-    if (c.closing || !this.liveConnected || !this.#obsAvailable()) return;
-    await c.obs.connect({ provider, port, password });
+    const host = this.#host;
+    const { provider, port } = host.obsState();
+    const password = await host.secrets.load(provider);
+    if (host.isClosing() || !this.liveConnected || !this.#obsAvailable()) return;
+    await host.obs.connect({ provider, port, password });
   }
 
   async #attempt(service: AutoService, connect: () => Promise<void>, warning: string): Promise<void> {
-    const c = this.#c;
-    const setting =
-      service === 'obs' ? c.config.settings.autoConnectObs : c.config.settings.autoConnectLivepix;
-    if (setting === false || c.closing || !this.liveConnected) return;
+    const host = this.#host;
+    const settings = host.store.value.settings;
+    const setting = service === 'obs' ? settings.autoConnectObs : settings.autoConnectLivepix;
+    if (setting === false || host.isClosing() || !this.liveConnected) return;
     if (service === 'obs' && !this.#obsAvailable()) return;
     const last = this.autoAttempts.get(service);
-    const now = c.clock.now();
+    const now = host.clock.now();
     if (last && (last.pending || now - last.at < AUTO_ATTEMPT_SPACING_MS)) return;
     const attempt = { pending: true, at: now };
     this.autoAttempts.set(service, attempt);
     try {
       await connect();
     } catch {
-      if (!c.closing) c.log('warning', warning);
+      if (!host.isClosing()) host.log('warning', warning);
     } finally {
       attempt.pending = false;
     }
@@ -108,17 +132,9 @@ export class LiveRouter {
 }
 
 /** The log line of a gift that no rule answers. */
-export function unmatchedGiftLine(gift: object): string {
-  const event = gift as {
-    giftName?: unknown;
-    giftNamePt?: unknown;
-    giftId?: unknown;
-    diamondCount?: unknown;
-    gift?: { name?: unknown; id?: unknown; diamondCount?: unknown; diamond_count?: unknown };
-  };
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  const name = text(event.giftName) || text(event.gift?.name) || text(event.giftNamePt) || 'sem nome';
-  const id = text(event.giftId) || text(event.gift?.id) || '?';
-  const coins = text(event.diamondCount ?? event.gift?.diamondCount) || '?';
+export function unmatchedGiftLine(gift: TikTokGiftEvent): string {
+  const name = asText(gift.giftName) || asText(gift.gift?.name) || asText(gift.giftNamePt) || 'sem nome';
+  const id = asText(gift.giftId) || asText(gift.gift?.id) || '?';
+  const coins = asText(gift.diamondCount ?? gift.gift?.diamondCount) || '?';
   return `Presente sem alerta correspondente: ${name.slice(0, 100)}; ID=${id.slice(0, 30)}; moedas=${coins}`;
 }

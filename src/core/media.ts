@@ -5,7 +5,15 @@ import path from 'node:path';
 import { isMissing } from '../base/files.ts';
 import type { Runner } from '../base/runner.ts';
 import { runProcess } from '../base/runner.ts';
-import type { AppConfig, Audience, MediaItem, MediaKind, TriggerRule } from '../shared/config.ts';
+import { Service } from '../base/service.ts';
+import type {
+  AppConfig,
+  Audience,
+  LegacyResult,
+  MediaItem,
+  MediaKind,
+  TriggerRule,
+} from '../shared/config.ts';
 
 export const MSG_MEDIA_TYPE = 'Use MP3, WAV, OGG, M4A, AAC, MP4, MOV, WebM ou GIF.';
 export const MSG_MEDIA_SIZE = 'Escolha um arquivo de mídia de até 500 MB.';
@@ -75,11 +83,13 @@ export interface ConvertOptions {
   timeoutMs?: number;
 }
 
-export type LegacyResult =
-  { count: number; skipped: number } | { count: 0; already: true } | { count: 0; missing: true };
+export interface MediaState {
+  /** MOV conversions running now. */
+  conversions: number;
+}
 
 /** The sounds, videos and GIFs under the data directory's media folder, and their import. */
-export class MediaLibrary {
+export class MediaLibrary extends Service<MediaState> {
   readonly store: LibraryStore;
   readonly directory: string;
   /** The FFmpeg program conversions run. */
@@ -89,6 +99,7 @@ export class MediaLibrary {
   readonly #running = new Set<AbortController>();
 
   constructor(options: MediaLibraryOptions) {
+    super();
     this.store = options.store;
     this.directory = options.store.directory;
     this.ffmpeg = options.ffmpeg ?? movRuntime(options.appRoot ?? '.', options.platform ?? process.platform);
@@ -153,6 +164,7 @@ export class MediaLibrary {
   async convertMov(source: string, target: string, options: ConvertOptions = {}): Promise<void> {
     const controller = new AbortController();
     this.#running.add(controller);
+    this.publish();
     let result: Awaited<ReturnType<Runner>>;
     try {
       result = await this.#runner(options.executable ?? this.ffmpeg, movArguments(source, target), {
@@ -164,7 +176,7 @@ export class MediaLibrary {
     } catch {
       throw new Error(MSG_MOV_MISSING);
     } finally {
-      this.#running.delete(controller);
+      if (this.#running.delete(controller)) this.publish();
     }
     if (result.timedOut) throw new Error(MSG_MOV_TIMEOUT);
     if (result.code === 0 && !controller.signal.aborted) return;
@@ -174,10 +186,16 @@ export class MediaLibrary {
     );
   }
 
+  state(): MediaState {
+    return { conversions: this.#running.size };
+  }
+
   /** Ends every running conversion; each then fails with the conversion message. */
-  cancelMovConversions(): void {
+  close(): void {
+    if (this.#running.size === 0) return;
     for (const controller of this.#running) controller.abort();
     this.#running.clear();
+    this.publish();
   }
 
   /** Start-up tidy: items filed below their kind's folder move up into it. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { systemClock } from '../base/clock.ts';
-import { TypedEmitter } from '../base/emitter.ts';
+import { Service } from '../base/service.ts';
 import type {
   LogKind,
   MediaItem,
@@ -21,7 +21,6 @@ import type {
 export type { Destination, PlaybackContext, PlaybackJob, QueueState, StartedJob };
 
 export interface QueueEvents {
-  state: [QueueState];
   play: [StartedJob];
   stop: [string];
   mute: [{ id: string; muted: boolean }];
@@ -55,7 +54,7 @@ const SOUND_LIMIT_MS = 180_000;
 const QUEUE_MODES: readonly QueueMode[] = ['queue', 'skip', 'direct'];
 
 /** Plays accepted rules one at a time on the desktop player or the alert page. */
-export class PlaybackQueue extends TypedEmitter<QueueEvents> {
+export class PlaybackQueue extends Service<QueueState, QueueEvents> {
   readonly #getMedia: PlaybackQueueOptions['getMedia'];
   readonly #getSettings: PlaybackQueueOptions['getSettings'];
   readonly #log: PlaybackQueueOptions['log'];
@@ -302,12 +301,12 @@ export class PlaybackQueue extends TypedEmitter<QueueEvents> {
   }
 
   #announce(): void {
-    if (this.listenerCount('state') > 0) this.#emit('state', this.state());
+    if (this.listenerCount('state') > 0 && !this.#closed) this.publish();
   }
 
   /** Nothing reaches a listener once the queue is closed. */
   #emit<K extends keyof QueueEvents & string>(event: K, ...args: QueueEvents[K]): void {
-    if (!this.#closed) this.emit(event, ...args);
+    if (!this.#closed) this.fire(event, ...args);
   }
 }
 

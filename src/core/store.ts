@@ -1,11 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { TypedEmitter } from '../base/emitter.ts';
 import { isMissing } from '../base/files.ts';
 import type { AppConfig, OverlayLayer, Settings, TriggerRule } from '../shared/config.ts';
-import { overlayLayers } from '../shared/config.ts';
+import { isLayer, overlayLayers } from '../shared/config.ts';
 import { recentRules } from '../shared/rule-order.ts';
 import { type RuleInput, saveRule } from './rules.ts';
 
@@ -203,12 +203,6 @@ export class Store extends TypedEmitter<{ change: [] }> {
   saveRule(input: RuleInput): Promise<TriggerRule> {
     return saveRule(this, input);
   }
-
-  /** Leftover temporary files of an interrupted write are never read; removing them is only tidiness. */
-  async removeLeftovers(): Promise<void> {
-    await rm(`${this.file}.tmp`, { force: true });
-    await rm(`${this.file}.bak.tmp`, { force: true });
-  }
 }
 
 function checkShape(stored: unknown): AppConfig {
@@ -230,10 +224,6 @@ function checkShape(stored: unknown): AppConfig {
   else if (!Array.isArray(record.sponsors)) throw new Error(MSG_SPONSORS_FORMAT);
   if (typeof record.legacyImported !== 'boolean') record.legacyImported = record.legacyImported === true;
   return record as unknown as AppConfig;
-}
-
-function isLayer(value: unknown): value is OverlayLayer {
-  return typeof value === 'string' && (overlayLayers as readonly string[]).includes(value);
 }
 
 /** The known layer ids of a stored list, each once, in stored order. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { writeFileAtomic } from '../base/files.ts';
 import { type FetchLike, HttpError, request, retryAfterMs } from '../base/http.ts';
+import { type NoEvents, Service } from '../base/service.ts';
 import { errorMessage } from '../base/text.ts';
 import {
   type CatalogDocument,
@@ -35,18 +36,17 @@ const NO_CONNECTION = 'Sem conexão. Usando catálogo salvo.';
 export interface GiftCatalogOptions {
   directory: string;
   bundled: CatalogDocument;
-  emit?: (catalog: CatalogDocument, status: GiftCatalogStatus) => void;
   fetchImpl?: FetchLike;
   clock?: Clock;
   /** Address of the price page; tests point it at a loopback fake. */
   url?: string;
 }
 
-export class GiftCatalog {
+/** The gift list: the application's own, a cached copy, and a daily refresh. `state` carries the status and the catalog. */
+export class GiftCatalog extends Service<GiftCatalogStatus, NoEvents, [CatalogDocument]> {
   readonly file: string;
   current: CatalogDocument;
   status: GiftCatalogStatus;
-  readonly #emit: (catalog: CatalogDocument, status: GiftCatalogStatus) => void;
   readonly #fetch: FetchLike;
   readonly #clock: Clock;
   readonly #url: string;
@@ -58,9 +58,9 @@ export class GiftCatalog {
   #abort: AbortController | undefined;
 
   constructor(options: GiftCatalogOptions) {
+    super();
     this.file = path.join(options.directory, CACHE_FILE);
     this.current = options.bundled;
-    this.#emit = options.emit ?? (() => undefined);
     this.#fetch = options.fetchImpl ?? globalThis.fetch;
     this.#clock = options.clock ?? systemClock;
     this.#url = options.url ?? BR_GIFTS_URL;
@@ -181,9 +181,13 @@ export class GiftCatalog {
     return status;
   }
 
+  state(): GiftCatalogStatus {
+    return this.status;
+  }
+
   #report(status: GiftCatalogStatus): void {
     this.status = status;
-    this.#emit(this.current, status);
+    this.publish(this.current);
   }
 }
 

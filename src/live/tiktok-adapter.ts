@@ -226,7 +226,7 @@ function textOf(value: unknown): string {
 }
 
 /** The v3 schema names the handle `displayId` (field 38) and leaves `uniqueId` out; readers match on `uniqueId`. */
-function withUniqueId(user: TikTokUser | undefined): void {
+function withUniqueId(user: TikTokUser | null | undefined): void {
   if (user && typeof user === 'object' && !user.uniqueId && user.displayId) user.uniqueId = user.displayId;
 }
 

@@ -1,8 +1,25 @@
-// Records of the TikTok LIVE connection and the contract between the connection and its client library.
-// Event records are the library's own, passed on unchanged apart from the `_lumetra…` markers; the
-// interfaces list only the fields that someone reads.
+// The contract between the TikTok LIVE connection and its client library. Event records are the library's
+// own (see live-events.ts), passed on unchanged apart from the `_lumetra…` markers.
+
+import type {
+  TikTokChatEvent,
+  TikTokFollowEvent,
+  TikTokGiftEvent,
+  TikTokLikeEvent,
+  TikTokParticipantEvent,
+  TikTokPinEvent,
+} from './live-events.ts';
 
 export type { TikTokStatus, TikTokStatusName } from '../shared/tiktok-status.ts';
+export type {
+  TikTokChatEvent,
+  TikTokFollowEvent,
+  TikTokGiftEvent,
+  TikTokLikeEvent,
+  TikTokParticipantEvent,
+  TikTokPinEvent,
+  TikTokUser,
+} from './live-events.ts';
 
 /** TikTok's web hosts. The apex domain and its sub-domains count for the shared 429 pause. */
 export interface TikTokHosts {
@@ -19,114 +36,6 @@ export const TIKTOK_HOSTS: TikTokHosts = {
   m: 'm.tiktok.com',
   webcast: 'webcast.tiktok.com',
 };
-
-interface Open {
-  [key: string]: unknown;
-}
-
-export interface TikTokPicture extends Open {
-  urlList?: string[];
-  url_list?: string[];
-  uri?: string;
-}
-
-export interface TikTokUser extends Open {
-  id?: string;
-  userId?: string;
-  uniqueId?: string;
-  nickname?: string;
-  displayId?: string;
-  userAttr?: { isAdmin?: boolean; isSuperAdmin?: boolean } & Open;
-  subscribeInfo?: { isSubscribe?: boolean } & Open;
-  fansClub?: Open;
-  fansClubInfo?: Open;
-  badgeList?: Open[];
-}
-
-export interface TikTokCommon extends Open {
-  msgId?: string;
-  roomId?: string;
-}
-
-export interface TikTokChatEvent extends Open {
-  content?: string;
-  common?: TikTokCommon;
-  msgId?: string;
-  messageId?: string;
-  user?: TikTokUser;
-  userIdentity?: {
-    isModeratorOfAnchor?: boolean;
-    isSuperFanOfAnchor?: boolean;
-    isSubscriberOfAnchor?: boolean;
-  } & Open;
-  _lumetraAnchorId?: string;
-}
-
-export interface TikTokGiftEvent extends Open {
-  gift?: {
-    id?: number | string;
-    name?: string;
-    type?: number;
-    diamondCount?: number;
-    image?: string | TikTokPicture;
-    icon?: string | TikTokPicture;
-    previewImage?: string | TikTokPicture;
-  } & Open;
-  giftId?: number | string;
-  giftName?: string;
-  isCombo?: boolean;
-  repeatEnd?: boolean | number;
-  isStreakOver?: boolean;
-  repeatCount?: number;
-  diamondTotal?: number;
-  groupId?: string;
-  comboId?: string;
-  repeatId?: string;
-  orderId?: string;
-  common?: TikTokCommon;
-  msgId?: string;
-  messageId?: string;
-  user?: TikTokUser;
-  giftNamePt?: string;
-  giftNameAliases?: string[];
-  _lumetraAnchorId?: string;
-}
-
-export interface TikTokLikeEvent extends Open {
-  count?: number;
-  likeCount?: number;
-  common?: TikTokCommon;
-  msgId?: string;
-  messageId?: string;
-  user?: TikTokUser;
-}
-
-/** A viewer who joined or shared the live. */
-export interface TikTokParticipantEvent extends Open {
-  user?: TikTokUser;
-}
-
-export interface TikTokFollowEvent extends Open {
-  common?: TikTokCommon;
-  msgId?: string;
-  messageId?: string;
-  user?: TikTokUser;
-  userIdentity?: TikTokChatEvent['userIdentity'];
-}
-
-export interface TikTokPinEvent extends Open {
-  /** 1 pin, 2 unpin. */
-  action?: number;
-  pinMsgId?: string;
-  chatMessage?: { common?: TikTokCommon; content?: string; user?: TikTokUser } & Open;
-  operator?: TikTokUser;
-  common?: TikTokCommon;
-  timestamp?: string | number;
-  pinTime?: string;
-  _lumetraAnchorId?: string;
-  /** The room-pin message arrived but could not be decoded. */
-  _lumetraDecodeFailed?: true;
-}
 
 export interface TikTokRoom {
   /** The bare handle. */

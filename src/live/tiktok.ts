@@ -2,9 +2,10 @@
 // process-wide TikTok pause, early-event buffering, and the request watch that learns the host's id.
 
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
-import { TypedEmitter } from '../base/emitter.ts';
 import { retryAfterMs } from '../base/http.ts';
+import { Service } from '../base/service.ts';
 import type { LogKind } from '../shared/config.ts';
+import { messageId } from './live-events.ts';
 import { type ChannelProfile, ChannelProfiles, channelProfile } from './profile.ts';
 import {
   type LiveClient,
@@ -71,7 +72,6 @@ export interface TikTokConnectionOptions {
 }
 
 interface TikTokConnectionEvents {
-  status: [TikTokStatus];
   profile: [ChannelProfile];
 }
 
@@ -82,8 +82,8 @@ type Callbacks = Required<
   >
 >;
 
-export class TikTokConnection extends TypedEmitter<TikTokConnectionEvents> {
-  status: TikTokStatus = { status: 'disconnected', username: '', message: MSG_DISCONNECTED, retryAt: 0 };
+export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEvents> {
+  #status: TikTokStatus = { status: 'disconnected', username: '', message: MSG_DISCONNECTED, retryAt: 0 };
 
   readonly #callbacks: Callbacks;
   readonly #log: (kind: LogKind, message: string) => void;
@@ -137,15 +137,15 @@ export class TikTokConnection extends TypedEmitter<TikTokConnectionEvents> {
       clock: this.#clock,
       hosts: this.#hosts,
       pause: { until: () => this.#blockedUntil, raise: (until) => this.#block(until) },
-      remembered: (profile) => this.emit('profile', profile),
+      remembered: (profile) => this.fire('profile', profile),
     });
   }
 
   async connect(value: unknown): Promise<TikTokStatus> {
     const handle = parseTikTokHandle(value, this.#hosts);
     const busy: TikTokStatusName[] = ['connected', 'connecting', 'waiting'];
-    if (this.#username.toLowerCase() === handle.toLowerCase() && busy.includes(this.status.status))
-      return this.status;
+    if (this.#username.toLowerCase() === handle.toLowerCase() && busy.includes(this.#status.status))
+      return this.#status;
     if (this.#blockedUntil > this.#clock.now()) {
       this.#setStatus(this.#timer ? 'waiting' : 'error', MSG_SAFETY_PAUSE, this.#blockedUntil);
       throw new Error(MSG_WAIT_PAUSE);
@@ -153,7 +153,7 @@ export class TikTokConnection extends TypedEmitter<TikTokConnectionEvents> {
     this.disconnect();
     this.#username = handle;
     await this.#attempt(handle, this.#generation);
-    return this.status;
+    return this.#status;
   }
 
   disconnect(): void {
@@ -395,7 +395,7 @@ export class TikTokConnection extends TypedEmitter<TikTokConnectionEvents> {
     this.#timer = undefined;
   }
 
-  #marked<T extends { _lumetraAnchorId?: string }>(data: T): T {
+  #marked<T extends { _lumetraAnchorId?: unknown }>(data: T): T {
     data._lumetraAnchorId = this.#anchorId;
     return data;
   }
@@ -417,15 +417,19 @@ export class TikTokConnection extends TypedEmitter<TikTokConnectionEvents> {
     }
   }
 
+  state(): TikTokStatus {
+    return this.#status;
+  }
+
   #setStatus(status: TikTokStatusName, message: string, retryAt: number): void {
-    this.status = {
+    this.#status = {
       status,
       username: this.#username ? `@${this.#username}` : '',
       message,
       retryAt,
       isLive: status === 'connected',
     };
-    this.emit('status', this.status);
+    this.publish();
   }
 }
 
@@ -460,11 +464,6 @@ function fetchView(input: Parameters<typeof fetch>[0], response: Response): Watc
     header: (name) => response.headers.get(name),
     text: () => response.clone().text(),
   };
-}
-
-function messageId(data: TikTokGiftEvent): string {
-  const id = String(data.common?.msgId ?? data.msgId ?? data.messageId ?? '');
-  return /^0*$/.test(id) ? '' : id;
 }
 
 function errorText(error: unknown): string {

@@ -2,22 +2,29 @@
 // Aitum plugins' vendor requests), or Streamlabs Desktop for the scene operations.
 
 import { type Clock, systemClock } from '../base/clock.ts';
-import { TypedEmitter } from '../base/emitter.ts';
+import { Service } from '../base/service.ts';
+import { asText } from '../base/values.ts';
 import {
   AITUM_SCENE_PREFIX,
   aitumSceneValue,
+  type BrowserRefreshResult,
   type ObsControlState,
+  type ObsProvider,
   type SceneOption,
   type SceneProvider,
   type SceneReference,
   streamlabsSceneValue,
 } from '../shared/scenes.ts';
 import { OBS_DISCONNECTED, type ObsData, ObsWebSocket } from './obs-websocket.ts';
-import { asText, STREAMLABS_DISCONNECTED, StreamlabsControl } from './streamlabs.ts';
+import { STREAMLABS_DISCONNECTED, StreamlabsControl } from './streamlabs.ts';
 
-export type { ObsControlState, SceneOption, SceneReference } from '../shared/scenes.ts';
-
-export type ObsProvider = 'obs' | 'streamlabs';
+export type {
+  BrowserRefreshResult,
+  ObsControlState,
+  ObsProvider,
+  SceneOption,
+  SceneReference,
+} from '../shared/scenes.ts';
 
 export interface ObsControlOptions {
   clock?: Clock;
@@ -43,13 +50,7 @@ export interface ReplayEvent {
 }
 
 export interface ObsControlEvents {
-  state: [ObsControlState];
   replayEvent: [ReplayEvent];
-}
-
-export interface BrowserRefreshResult {
-  refreshed: number;
-  failed: number;
 }
 
 const ALLOWED_REQUESTS: ReadonlySet<string> = new Set([
@@ -130,7 +131,7 @@ function initialState(message: string = OBS_DISCONNECTED): ObsControlState {
   };
 }
 
-export class ObsControl extends TypedEmitter<ObsControlEvents> {
+export class ObsControl extends Service<ObsControlState, ObsControlEvents> {
   readonly #clock: Clock;
   readonly #timeout: number;
   #state: ObsControlState = initialState();
@@ -462,13 +463,10 @@ export class ObsControl extends TypedEmitter<ObsControlEvents> {
   async #connectStreamlabs(port: number, token: string): Promise<ObsControlState> {
     if (!validPort(port)) throw new Error(M.bad_streamlabs_port);
     this.disconnect();
-    const control: StreamlabsControl = new StreamlabsControl({
-      clock: this.#clock,
-      timeout: this.#timeout,
-      // A replaced connection closing late must not end its successor.
-      onClose: () => {
-        if (this.#streamlabs === control) this.disconnect();
-      },
+    const control = new StreamlabsControl({ clock: this.#clock, timeout: this.#timeout });
+    // A replaced connection closing late must not end its successor.
+    control.on('state', (state) => {
+      if (!state.connected && this.#streamlabs === control) this.disconnect();
     });
     this.#streamlabs = control;
     this.#set({ status: 'connecting', message: M.connecting_streamlabs });
@@ -541,11 +539,11 @@ export class ObsControl extends TypedEmitter<ObsControlEvents> {
     // Polls rewrite the same values every 150 ms; only a real change is published.
     if (JSON.stringify(next) === JSON.stringify(this.#state)) return;
     this.#state = next;
-    this.#publish('state', this.state());
+    if (!this.#closed) this.publish();
   }
 
   #publish<K extends keyof ObsControlEvents & string>(event: K, ...args: ObsControlEvents[K]): void {
-    if (!this.#closed) this.emit(event, ...args);
+    if (!this.#closed) this.fire(event, ...args);
   }
 }
 

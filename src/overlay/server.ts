@@ -3,16 +3,11 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { Disposer } from '../base/emitter.ts';
 import { resolveMediaPath } from '../core/media.ts';
 import type { AppConfig } from '../shared/config.ts';
-import {
-  type AlertQueue,
-  type CreditsService,
-  type GameCardService,
-  type LowerThirdsService,
-  type OverlayServices,
-  OverlaySockets,
-} from './sockets.ts';
+import { OVERLAY_PAGES, type OverlayPage } from '../shared/overlay-pages.ts';
+import { type AlertQueue, type OverlayServices, OverlaySockets } from './sockets.ts';
 
 export const MSG_PORTS_TAKEN =
   'As portas locais do Lumetra estão ocupadas. Encerre outra instância e tente novamente.';
@@ -24,8 +19,17 @@ export interface OverlayStore {
   /** The data directory. */
   readonly directory: string;
   readonly value: AppConfig;
-  on(event: 'change', listener: () => void): unknown;
-  off(event: 'change', listener: () => void): unknown;
+  on(event: 'change', listener: () => void): Disposer;
+}
+
+/**
+ * A protected picture of a feature: served from `folder` in the data directory under the file name that
+ * `file` gives for the query's version (36 hexadecimal digits and hyphens, else none), or 404 when it gives none.
+ */
+export interface PictureRule {
+  path: string;
+  folder: string;
+  file(version: string | undefined): string | undefined;
 }
 
 export interface OverlayServerOptions extends OverlayServices {
@@ -39,6 +43,10 @@ export interface OverlayServerOptions extends OverlayServices {
   appRoot?: string;
   /** The public catalog for the local preview of the public page. */
   getCatalog?: () => unknown;
+  /** The features' protected pictures. */
+  pictures?: readonly PictureRule[];
+  /** Pages beyond the built-in table. */
+  pages?: readonly OverlayPage[];
 }
 
 const TYPES: Record<string, string> = {
@@ -59,63 +67,6 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
 };
 
-type Feature = keyof OverlayServices;
-
-/** A page behind the token: its path prefix, its file under `uiDir` and the service it needs. */
-interface PageRoute {
-  prefix: string;
-  file: string;
-  needs?: Feature[];
-  versioned?: true;
-}
-
-const PAGES: PageRoute[] = [
-  { prefix: '/lower-thirds/', file: 'overlays/lower-thirds/index.html', needs: ['lowerThirds'] },
-  { prefix: '/subathon/', file: 'overlays/subathon/index.html', needs: ['subathon'] },
-  { prefix: '/pinned/', file: 'overlays/pinned/index.html', needs: ['pinned'] },
-  { prefix: '/overlay/', file: 'overlays/overlay/overlay.html', versioned: true },
-  { prefix: '/poll/', file: 'overlays/poll/index.html', needs: ['polls'] },
-  { prefix: '/sponsors/', file: 'overlays/sponsors/index.html', needs: ['sponsors'] },
-  { prefix: '/credits/', file: 'overlays/credits/index.html', needs: ['credits'] },
-  { prefix: '/clip-card/', file: 'overlays/game-card/index.html', needs: ['clipCard'] },
-  { prefix: '/game-card/', file: 'overlays/game-card/index.html', needs: ['gameCard'] },
-  { prefix: '/alerts/', file: 'overlays/alerts/index.html' },
-];
-
-/** The public scripts, styles and the coin picture, by path: file under `uiDir` and the services that use it. */
-const ASSETS = new Map<string, { file: string; needs?: Feature[] }>([
-  [
-    '/lower-thirds-player.js',
-    { file: 'overlays/lower-thirds/lower-thirds-player.js', needs: ['lowerThirds'] },
-  ],
-  [
-    '/lower-thirds-player.css',
-    { file: 'overlays/lower-thirds/lower-thirds-player.css', needs: ['lowerThirds'] },
-  ],
-  ['/subathon-player.js', { file: 'overlays/subathon/subathon-player.js', needs: ['subathon'] }],
-  ['/subathon-player.css', { file: 'overlays/subathon/subathon-player.css', needs: ['subathon'] }],
-  ['/pinned-player.js', { file: 'overlays/pinned/pinned-player.js', needs: ['pinned'] }],
-  ['/pinned-player.css', { file: 'overlays/pinned/pinned-player.css', needs: ['pinned'] }],
-  ['/overlay.js', { file: 'overlays/overlay/overlay.js' }],
-  ['/overlay.css', { file: 'overlays/overlay/overlay.css' }],
-  ['/poll-player.js', { file: 'overlays/poll/poll-player.js', needs: ['polls'] }],
-  ['/poll-player.css', { file: 'overlays/poll/poll-player.css', needs: ['polls'] }],
-  ['/poll-sounds.js', { file: 'overlays/poll/poll-sounds.js', needs: ['polls'] }],
-  ['/sponsor-player.js', { file: 'overlays/sponsors/sponsor-player.js', needs: ['sponsors'] }],
-  ['/sponsor-player.css', { file: 'overlays/sponsors/sponsor-player.css', needs: ['sponsors'] }],
-  ['/credits-player.js', { file: 'overlays/credits/credits-player.js', needs: ['credits'] }],
-  ['/credits-player.css', { file: 'overlays/credits/credits-player.css', needs: ['credits'] }],
-  ['/credits-coin.png', { file: 'overlays/credits/credits-coin.png', needs: ['credits'] }],
-  [
-    '/game-card-player.js',
-    { file: 'overlays/game-card/game-card-player.js', needs: ['gameCard', 'clipCard'] },
-  ],
-  ['/game-card-view.js', { file: 'overlays/game-card/game-card-view.js', needs: ['gameCard', 'clipCard'] }],
-  ['/game-card.css', { file: 'overlays/game-card/game-card.css', needs: ['gameCard', 'clipCard'] }],
-  ['/alert-player.js', { file: 'overlays/alerts/alert-player.js' }],
-  ['/alert-player.css', { file: 'overlays/alerts/alert-player.css' }],
-]);
-
 const SITE_FILES = new Set(['/gift-images.json', '/site.css', '/site.js', '/service-icons.js']);
 const ICON = /^\/icons\/([a-z-]+)\.(svg|webp)$/;
 const VERSION_FORM = /^[0-9a-fA-F-]{36}$/;
@@ -129,6 +80,10 @@ export class OverlayServer {
   version = 'dev';
   readonly store: OverlayStore;
   readonly #options: OverlayServerOptions;
+  /** The pages whose service runs, in the order their routes are tried. */
+  readonly #pages: readonly OverlayPage[];
+  readonly #assets = new Map<string, string>();
+  readonly #pictures = new Map<string, PictureRule>();
   readonly #http: Server;
   readonly #sockets: OverlaySockets;
   #closed: Promise<void> | undefined;
@@ -136,10 +91,15 @@ export class OverlayServer {
   constructor(options: OverlayServerOptions) {
     this.#options = options;
     this.store = options.store;
+    const pages = [...OVERLAY_PAGES, ...(options.pages ?? [])];
+    this.#pages = pages.filter((page) => !page.service || options[page.service] !== undefined);
+    for (const page of this.#pages) for (const asset of page.assets) this.#assets.set(asset.path, asset.file);
+    for (const rule of options.pictures ?? []) this.#pictures.set(rule.path, rule);
     this.#http = createServer((request, response) => {
       this.#answer(request, response).catch(() => fail(response));
     });
-    this.#sockets = new OverlaySockets(this, options.queue, options);
+    // Every endpoint exists, whether or not its service runs.
+    this.#sockets = new OverlaySockets(this, options.queue, options, pages);
     this.#http.on('upgrade', (request, socket, head) => this.#sockets.handleUpgrade(request, socket, head));
   }
 
@@ -180,37 +140,11 @@ export class OverlayServer {
     return [this.base(), `http://localhost:${this.port}`];
   }
 
-  #pageUrl(route: string): string {
+  /** The address of an overlay page: its route, then the overlay token. */
+  pageUrl(route: string): string {
     return `${this.base()}/${route}/${this.#token()}`;
   }
 
-  lowerThirdUrl(): string {
-    return this.#pageUrl('lower-thirds');
-  }
-  subathonUrl(): string {
-    return this.#pageUrl('subathon');
-  }
-  pinnedUrl(): string {
-    return this.#pageUrl('pinned');
-  }
-  unifiedUrl(): string {
-    return this.#pageUrl('overlay');
-  }
-  pollUrl(): string {
-    return this.#pageUrl('poll');
-  }
-  sponsorsUrl(): string {
-    return this.#pageUrl('sponsors');
-  }
-  creditsUrl(): string {
-    return this.#pageUrl('credits');
-  }
-  clipCardUrl(): string {
-    return this.#pageUrl('clip-card');
-  }
-  gameCardUrl(): string {
-    return this.#pageUrl('game-card');
-  }
   mediaUrl(id: string): string {
     return `${this.base()}/media/${encodeURIComponent(id)}?key=${this.#token()}`;
   }
@@ -236,10 +170,6 @@ export class OverlayServer {
     return String(this.store.value.settings.overlayToken ?? '');
   }
 
-  #has(needs: Feature[] | undefined): boolean {
-    return !needs || needs.some((feature) => this.#options[feature] !== undefined);
-  }
-
   async #answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this.validHost(request) || request.method !== 'GET') {
       response.writeHead(403).end();
@@ -253,42 +183,16 @@ export class OverlayServer {
     const site = this.#options.siteDir;
     const settings = this.store.value.settings;
 
-    for (const page of PAGES) {
-      if (!pathname.startsWith(page.prefix)) continue;
-      if (!this.#has(page.needs) || !this.validKey(pathname.slice(page.prefix.length)))
-        return empty(response, 404);
+    for (const page of this.#pages) {
+      const prefix = `/${page.route}/`;
+      if (!pathname.startsWith(prefix)) continue;
+      if (!this.validKey(pathname.slice(prefix.length))) return empty(response, 404);
       return this.#sendFile(response, path.join(ui, page.file), page.versioned);
     }
-    const asset = ASSETS.get(pathname);
-    if (asset) {
-      if (!this.#has(asset.needs)) return empty(response, 404);
-      return this.#sendFile(response, path.join(ui, asset.file));
-    }
-    switch (pathname) {
-      case '/lower-third-photo':
-        return this.#picture(response, query, 'lower-thirds', (version) =>
-          version !== undefined &&
-          lowerThirdPhotos(settings.lowerThirds, this.#options.lowerThirds).has(version)
-            ? `${version}.png`
-            : undefined,
-        );
-      case '/credits-supporter-image':
-        return this.#picture(response, query, 'credits', (version) =>
-          version !== undefined && supporterImages(settings.credits, this.#options.credits).has(version)
-            ? `${version}.png`
-            : undefined,
-        );
-      case '/credits-background':
-        return this.#picture(response, query, 'credits', (version) =>
-          version !== undefined && backgroundVersion(settings.credits, this.#options.credits) === version
-            ? `${version}.png`
-            : undefined,
-        );
-      case '/game-card-cover':
-        return this.#picture(response, query, 'game-card', () =>
-          hasCover(settings.gameCard, this.#options.gameCard) ? 'cover.png' : undefined,
-        );
-    }
+    const asset = this.#assets.get(pathname);
+    if (asset) return this.#sendFile(response, path.join(ui, asset));
+    const picture = this.#pictures.get(pathname);
+    if (picture) return this.#picture(response, query, picture);
     const icon = ICON.exec(pathname);
     if (icon) return this.#sendFile(response, path.join(site, 'icons', `${icon[1]}.${icon[2]}`));
     if (SITE_FILES.has(pathname)) return this.#sendFile(response, path.join(site, pathname.slice(1)));
@@ -330,19 +234,14 @@ export class OverlayServer {
   }
 
   /** Key first (403), then the rule's file name (404), then the file itself (404 when unreadable). */
-  async #picture(
-    response: ServerResponse,
-    query: URLSearchParams,
-    folder: string,
-    fileFor: (version: string | undefined) => string | undefined,
-  ): Promise<void> {
+  async #picture(response: ServerResponse, query: URLSearchParams, rule: PictureRule): Promise<void> {
     if (!this.validKey(query.get('key') ?? '')) return empty(response, 403);
     const v = query.get('v') ?? '';
-    const name = fileFor(VERSION_FORM.test(v) ? v : undefined);
+    const name = rule.file(VERSION_FORM.test(v) ? v : undefined);
     if (!name) return empty(response, 404);
     let body: Buffer;
     try {
-      body = await readFile(path.join(this.store.directory, folder, name));
+      body = await readFile(path.join(this.store.directory, rule.folder, name));
     } catch {
       return empty(response, 404);
     }
@@ -470,50 +369,4 @@ async function readVersion(folder: string): Promise<string> {
   } catch {
     return 'dev';
   }
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
-function versionOf(image: unknown): string | undefined {
-  const version = record(image).version;
-  return typeof version === 'string' ? version : undefined;
-}
-
-function lowerThirdPhotos(settings: unknown, service: LowerThirdsService | undefined): Set<string> {
-  const versions = new Set<string>();
-  if (!service) return versions;
-  const shown = versionOf(service.active?.card?.photo);
-  if (shown) versions.add(shown);
-  const cards = record(settings).cards;
-  if (Array.isArray(cards)) {
-    for (const card of cards) {
-      const version = versionOf(record(card).photo);
-      if (version) versions.add(version);
-    }
-  }
-  return versions;
-}
-
-function supporterImages(settings: unknown, service: CreditsService | undefined): Set<string> {
-  const versions = new Set<string>();
-  if (!service) return versions;
-  for (const list of [record(settings).partners, record(settings).sponsors]) {
-    if (!Array.isArray(list)) continue;
-    for (const entry of list) {
-      const version = versionOf(record(entry).image);
-      if (version) versions.add(version);
-    }
-  }
-  return versions;
-}
-
-function backgroundVersion(settings: unknown, service: CreditsService | undefined): string | undefined {
-  return service ? versionOf(record(settings).background) : undefined;
-}
-
-function hasCover(settings: unknown, service: GameCardService | undefined): boolean {
-  const cover = record(settings).cover;
-  return service !== undefined && cover !== undefined && cover !== null && cover !== false;
 }

@@ -1,8 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { Disposer } from '../base/emitter.ts';
+import { Service } from '../base/service.ts';
 import { cutText } from '../base/text.ts';
+import { asText } from '../base/values.ts';
 import type { AppConfig } from '../shared/config.ts';
+import type { OverlayPage, OverlaySocket } from '../shared/overlay-pages.ts';
 
 /** One JSON object per text frame; `type` names the message. */
 export interface OverlayMessage {
@@ -48,10 +52,7 @@ export interface SubathonService extends Subscribable<'state'>, ClientCount {
   state(): unknown;
 }
 export interface PinnedService extends Subscribable<'state'>, ClientCount {}
-export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {
-  /** The showing on screen now; its card's photo may be served. */
-  readonly active: { card?: { photo?: { version?: unknown } | null } } | null | undefined;
-}
+export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {}
 export interface GameCardService extends Subscribable<'show'>, ClientCount {}
 /** The second game-card instance, which only shows clip notices; its pages are not counted. */
 export interface ClipCardService extends Subscribable<'show'> {}
@@ -69,6 +70,7 @@ export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCo
   done(id: string, error: string): unknown;
 }
 
+/** The services of the overlay pages, by the name their page record gives. */
 export interface OverlayServices {
   lowerThirds?: LowerThirdsService;
   subathon?: SubathonService;
@@ -85,8 +87,7 @@ export interface SocketHost {
   readonly version: string;
   readonly store: {
     readonly value: AppConfig;
-    on(event: 'change', listener: () => void): unknown;
-    off(event: 'change', listener: () => void): unknown;
+    on(event: 'change', listener: () => void): Disposer;
   };
   base(): string;
   origins(): string[];
@@ -95,164 +96,257 @@ export interface SocketHost {
   mediaUrl(id: string): string;
 }
 
-export const REPLACED_ALERTS = 'Outra fonte de alertas assumiu a reprodução.';
-export const REPLACED_POLL = 'Outra fonte de enquete assumiu a reprodução.';
-export const REPLACED_CREDITS = 'Outra fonte de créditos assumiu a reprodução.';
-export const REPLACED_SPONSORS = 'Outra fonte de patrocinadores assumiu a reprodução.';
-
-export const EVENT_PATHS = [
-  '/events',
-  '/poll-events',
-  '/credits-events',
-  '/sponsor-events',
-  '/game-card-events',
-  '/clip-card-events',
-  '/lower-thirds-events',
-  '/subathon-events',
-  '/pinned-events',
-  '/overlay-events',
-] as const;
-export type EventPath = (typeof EVENT_PATHS)[number];
-
-const MAX_MESSAGE: Record<EventPath, number> = {
-  '/events': 4096,
-  '/poll-events': 1024,
-  '/credits-events': 4096,
-  '/sponsor-events': 4096,
-  '/game-card-events': 4096,
-  '/clip-card-events': 1024,
-  '/lower-thirds-events': 1024,
-  '/subathon-events': 1024,
-  '/pinned-events': 1024,
-  '/overlay-events': 1024,
-};
+/** Connected pages, by socket path. */
+export interface SocketsState {
+  pages: Record<string, number>;
+}
 
 const PAGE_ERROR_LIMIT = 200;
 
-type Unsubscribe = () => void;
+/** How one endpoint talks to its service. */
+interface Binding {
+  /** Subscribes to the service's events, sending with `send`; returns what ends the subscriptions. */
+  subscribe?(send: (message: OverlayMessage) => void): Disposer[];
+  /** Runs before a page takes over a single-page endpoint. */
+  before?(): void;
+  /** Told how many pages are there now (a single-page endpoint: 0 or 1). */
+  count?(pages: number): void;
+  /** What a newly connected page gets at once. */
+  greet?(): OverlayMessage | undefined;
+  /** A message of the current page (single) or of any page (broadcast). */
+  message?(message: OverlayMessage): void;
+}
 
-/** An endpoint that holds one page at a time; a newer page replaces the older one. */
-class SingleEndpoint {
+function listen(source: Subscribable<string>, event: string, listener: Listener): Disposer {
+  source.on(event, listener);
+  return () => source.off(event, listener);
+}
+
+/** The endpoint behaviours, by page route; an endpoint whose service does not run only holds its pages. */
+function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: OverlayServices): Binding {
+  const clients = (service: ClientCount | undefined) => (pages: number) => service?.setClients(pages);
+  switch (route) {
+    case 'alerts':
+      return {
+        subscribe: (send) => {
+          const play = (job: AlertJob) => {
+            if (job.destination === 'obs') send({ type: 'play', job, src: host.mediaUrl(job.mediaId) });
+          };
+          const stop = (id: string) => send({ type: 'stop', id });
+          const mute = (change: { id: string; muted: boolean }) =>
+            send({ type: 'mute', id: change.id, muted: change.muted });
+          queue.on('play', play);
+          queue.on('stop', stop);
+          queue.on('mute', mute);
+          return [
+            () => queue.off('play', play),
+            () => queue.off('stop', stop),
+            () => queue.off('mute', mute),
+          ];
+        },
+        count: (pages) => queue.setReady('obs', pages > 0),
+        message: (message) => {
+          if (message.type !== 'done') return;
+          queue.complete(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT), 'obs');
+        },
+      };
+    case 'poll': {
+      const polls = s.polls;
+      if (!polls) return {};
+      return {
+        subscribe: (send) => [
+          listen(polls, 'state', (state: unknown, reason: unknown) => send({ type: 'state', state, reason })),
+        ],
+        count: clients(polls),
+        greet: () => ({ type: 'state', state: polls.state(), reason: 'snapshot' }),
+      };
+    }
+    case 'credits': {
+      const credits = s.credits;
+      if (!credits) return {};
+      return {
+        subscribe: (send) => [
+          listen(credits, 'play', (payload: CreditsPayload) =>
+            send({ type: 'play', payload: withSources(payload, host) }),
+          ),
+          listen(credits, 'stop', (id: string) => send({ type: 'stop', id })),
+        ],
+        before: () => credits.stop(),
+        count: clients(credits),
+        message: (message) => {
+          const id = asText(message.id);
+          if (message.type === 'done') credits.done(id);
+          else if (message.type === 'duration') credits.progress(id, message.seconds);
+          else if (message.type === 'warning' && credits.active && credits.active.id === id)
+            credits.setMessage(cutText(asText(message.message), PAGE_ERROR_LIMIT));
+        },
+      };
+    }
+    case 'sponsors': {
+      const sponsors = s.sponsors;
+      if (!sponsors) return {};
+      return {
+        subscribe: (send) => [
+          listen(sponsors, 'play', (job: { mediaId: string }) =>
+            send({ type: 'play', job, src: host.mediaUrl(job.mediaId) }),
+          ),
+          listen(sponsors, 'stop', (id: string) => send({ type: 'stop', id })),
+        ],
+        before: () => {
+          if (sponsors.state().active) sponsors.stop();
+        },
+        count: clients(sponsors),
+        message: (message) => {
+          if (message.type !== 'done') return;
+          sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
+        },
+      };
+    }
+    case 'game-card':
+    case 'clip-card': {
+      const card = route === 'game-card' ? s.gameCard : s.clipCard;
+      if (!card) return {};
+      return {
+        subscribe: (send) => [listen(card, 'show', (event: unknown) => send({ type: 'show', event }))],
+        // The clip notice's pages are not counted.
+        count: route === 'game-card' ? clients(s.gameCard) : undefined,
+      };
+    }
+    case 'lower-thirds': {
+      const lowerThirds = s.lowerThirds;
+      if (!lowerThirds) return {};
+      return {
+        subscribe: (send) => [
+          listen(lowerThirds, 'state', (state: { active?: unknown }) =>
+            send({ type: 'state', active: state?.active ?? null }),
+          ),
+        ],
+        count: clients(lowerThirds),
+      };
+    }
+    case 'subathon': {
+      const subathon = s.subathon;
+      if (!subathon) return {};
+      return {
+        subscribe: (send) => [listen(subathon, 'state', (state: unknown) => send({ type: 'state', state }))],
+        count: clients(subathon),
+        greet: () => ({ type: 'state', state: subathon.state() }),
+      };
+    }
+    case 'pinned': {
+      const pinned = s.pinned;
+      if (!pinned) return {};
+      return {
+        subscribe: (send) => [listen(pinned, 'state', (state: unknown) => send({ type: 'state', state }))],
+        count: clients(pinned),
+      };
+    }
+    case 'overlay':
+      return {
+        subscribe: (send) => [host.store.on('change', () => send(layersMessage(host)))],
+        greet: () => layersMessage(host),
+      };
+    default:
+      return {};
+  }
+}
+
+/** One endpoint: a single page at a time (a newer one replaces the older) or every connected page. */
+class Endpoint {
   readonly server: WebSocketServer;
+  readonly pages = new Set<WebSocket>();
   current: WebSocket | null = null;
-  readonly #reason: string;
+  readonly #socket: OverlaySocket;
+  readonly #binding: Binding;
+  readonly #changed: () => void;
 
-  constructor(maxPayload: number, reason: string) {
-    this.server = new WebSocketServer({ noServer: true, maxPayload, clientTracking: true });
-    this.#reason = reason;
+  constructor(socket: OverlaySocket, binding: Binding, changed: () => void) {
+    this.#socket = socket;
+    this.#binding = binding;
+    this.#changed = changed;
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: socket.maxPayload,
+      clientTracking: true,
+    });
+    this.server.on('connection', (page: WebSocket) => this.#accept(page));
   }
 
-  accept(
-    socket: WebSocket,
-    hooks: {
-      before?: () => void;
-      present: (here: boolean) => void;
-      after?: (socket: WebSocket) => void;
-      message?: (message: OverlayMessage) => void;
-    },
-  ): void {
-    socket.on('error', () => {});
-    hooks.before?.();
-    const previous = this.current;
-    this.current = socket;
-    if (previous) previous.close(1000, this.#reason);
-    hooks.present(true);
-    hooks.after?.(socket);
-    socket.on('message', (data, isBinary) => {
-      // Only the current page is heard; a replaced page's late reports are dropped.
-      if (this.current !== socket || !hooks.message) return;
-      const message = parseMessage(data, isBinary);
-      if (message) hooks.message(message);
-    });
-    socket.on('close', () => {
-      if (this.current !== socket) return;
-      this.current = null;
-      hooks.present(false);
-    });
+  get single(): boolean {
+    return this.#socket.kind === 'single';
   }
 
   send(message: OverlayMessage): void {
-    if (this.current) sendTo(this.current, message);
-  }
-}
-
-/** An endpoint that sends to every connected page. */
-class BroadcastEndpoint {
-  readonly server: WebSocketServer;
-  readonly pages = new Set<WebSocket>();
-
-  constructor(maxPayload: number) {
-    this.server = new WebSocketServer({ noServer: true, maxPayload, clientTracking: true });
-  }
-
-  accept(socket: WebSocket, counted: ClientCount | undefined, greet?: (socket: WebSocket) => void): void {
-    socket.on('error', () => {});
-    this.pages.add(socket);
-    counted?.setClients(this.pages.size);
-    greet?.(socket);
-    socket.on('close', () => {
-      if (!this.pages.delete(socket)) return;
-      counted?.setClients(this.pages.size);
-    });
-  }
-
-  broadcast(message: OverlayMessage): void {
+    if (this.single) {
+      if (this.current) sendTo(this.current, message);
+      return;
+    }
     const text = JSON.stringify(message);
     for (const page of this.pages) if (page.readyState === WebSocket.OPEN) page.send(text);
   }
+
+  #accept(page: WebSocket): void {
+    const binding = this.#binding;
+    page.on('error', () => {});
+    if (this.single) {
+      binding.before?.();
+      const previous = this.current;
+      this.current = page;
+      this.pages.add(page);
+      if (previous) previous.close(1000, this.#socket.replaced);
+      binding.count?.(1);
+    } else {
+      this.pages.add(page);
+      binding.count?.(this.pages.size);
+    }
+    const greeting = binding.greet?.();
+    if (greeting) sendTo(page, greeting);
+    this.#changed();
+    page.on('message', (data, isBinary) => {
+      // Only the current page is heard; a replaced page's late reports are dropped.
+      if ((this.single && this.current !== page) || !binding.message) return;
+      const message = parseMessage(data, isBinary);
+      if (message) binding.message(message);
+    });
+    page.on('close', () => {
+      if (!this.pages.delete(page)) return;
+      this.#changed();
+      if (!this.single) {
+        binding.count?.(this.pages.size);
+        return;
+      }
+      // The close of a replaced page changes nothing: readiness stays on through a replacement.
+      if (this.current !== page) return;
+      this.current = null;
+      binding.count?.(0);
+    });
+  }
 }
 
-/** The ten event sockets of the overlay server, on its own port; upgrades are handed over by the HTTP side. */
-export class OverlaySockets {
+/** The overlay pages' event sockets, on the server's own port; upgrades are handed over by the HTTP side. */
+export class OverlaySockets extends Service<SocketsState> {
   readonly #host: SocketHost;
-  readonly #queue: AlertQueue;
-  readonly #services: OverlayServices;
+  /** In the order of the page table, which is also the order they close in. */
+  readonly #endpoints = new Map<string, Endpoint>();
+  readonly #unsubscribe = new Map<string, Disposer[]>();
   #closing = false;
 
-  readonly #alerts: SingleEndpoint;
-  readonly #poll: SingleEndpoint;
-  readonly #credits: SingleEndpoint;
-  readonly #sponsors: SingleEndpoint;
-  readonly #gameCard: BroadcastEndpoint;
-  readonly #clipCard: BroadcastEndpoint;
-  readonly #lowerThirds: BroadcastEndpoint;
-  readonly #subathon: BroadcastEndpoint;
-  readonly #pinned: BroadcastEndpoint;
-  readonly #overlay: BroadcastEndpoint;
-  readonly #byPath: Map<string, WebSocketServer>;
-  readonly #unsubscribe = new Map<string, Unsubscribe[]>();
-
-  constructor(host: SocketHost, queue: AlertQueue, services: OverlayServices = {}) {
+  constructor(host: SocketHost, queue: AlertQueue, services: OverlayServices, pages: readonly OverlayPage[]) {
+    super();
     this.#host = host;
-    this.#queue = queue;
-    this.#services = services;
-    this.#alerts = new SingleEndpoint(MAX_MESSAGE['/events'], REPLACED_ALERTS);
-    this.#poll = new SingleEndpoint(MAX_MESSAGE['/poll-events'], REPLACED_POLL);
-    this.#credits = new SingleEndpoint(MAX_MESSAGE['/credits-events'], REPLACED_CREDITS);
-    this.#sponsors = new SingleEndpoint(MAX_MESSAGE['/sponsor-events'], REPLACED_SPONSORS);
-    this.#gameCard = new BroadcastEndpoint(MAX_MESSAGE['/game-card-events']);
-    this.#clipCard = new BroadcastEndpoint(MAX_MESSAGE['/clip-card-events']);
-    this.#lowerThirds = new BroadcastEndpoint(MAX_MESSAGE['/lower-thirds-events']);
-    this.#subathon = new BroadcastEndpoint(MAX_MESSAGE['/subathon-events']);
-    this.#pinned = new BroadcastEndpoint(MAX_MESSAGE['/pinned-events']);
-    this.#overlay = new BroadcastEndpoint(MAX_MESSAGE['/overlay-events']);
-    this.#byPath = new Map<string, WebSocketServer>([
-      ['/events', this.#alerts.server],
-      ['/poll-events', this.#poll.server],
-      ['/credits-events', this.#credits.server],
-      ['/sponsor-events', this.#sponsors.server],
-      ['/game-card-events', this.#gameCard.server],
-      ['/clip-card-events', this.#clipCard.server],
-      ['/lower-thirds-events', this.#lowerThirds.server],
-      ['/subathon-events', this.#subathon.server],
-      ['/pinned-events', this.#pinned.server],
-      ['/overlay-events', this.#overlay.server],
-    ]);
-    this.#wireAlerts();
-    this.#wirePoll();
-    this.#wireCredits();
-    this.#wireSponsors();
-    this.#wireBroadcasts();
+    for (const page of pages) {
+      if (!page.socket || this.#endpoints.has(page.socket.path)) continue;
+      const binding = bindingFor(page.route, host, queue, services);
+      const endpoint = new Endpoint(page.socket, binding, () => this.publish());
+      this.#endpoints.set(page.socket.path, endpoint);
+      this.#unsubscribe.set(page.socket.path, binding.subscribe?.((message) => endpoint.send(message)) ?? []);
+    }
+  }
+
+  state(): SocketsState {
+    const pages: Record<string, number> = {};
+    for (const [path, endpoint] of this.#endpoints) pages[path] = endpoint.pages.size;
+    return { pages };
   }
 
   /** Upgrade checks; a refused request loses its connection without any answer. */
@@ -268,29 +362,17 @@ export class OverlaySockets {
 
   /** Sends the layer settings to every unified overlay page. */
   sendLayers(): void {
-    this.#overlay.broadcast(this.#layers());
+    this.#endpoints.get('/overlay-events')?.send(layersMessage(this.#host));
   }
 
-  /** Unsubscribes and ends every endpoint in shut-down order; the alert socket goes last. */
+  /** Unsubscribes and ends every endpoint in table order; the alert socket comes last. */
   async close(): Promise<void> {
     if (this.#closing) return;
     this.#closing = true;
-    const order: [string, WebSocketServer][] = [
-      ['lowerThirds', this.#lowerThirds.server],
-      ['subathon', this.#subathon.server],
-      ['pinned', this.#pinned.server],
-      ['overlay', this.#overlay.server],
-      ['polls', this.#poll.server],
-      ['sponsors', this.#sponsors.server],
-      ['credits', this.#credits.server],
-      ['gameCard', this.#gameCard.server],
-      ['clipCard', this.#clipCard.server],
-      ['queue', this.#alerts.server],
-    ];
-    for (const [name, server] of order) {
-      for (const off of this.#unsubscribe.get(name) ?? []) off();
-      for (const client of server.clients) client.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const [path, endpoint] of this.#endpoints) {
+      for (const off of this.#unsubscribe.get(path) ?? []) off();
+      for (const client of endpoint.server.clients) client.terminate();
+      await new Promise<void>((resolve) => endpoint.server.close(() => resolve()));
     }
   }
 
@@ -301,166 +383,37 @@ export class OverlaySockets {
     } catch {
       return undefined;
     }
-    const server = this.#byPath.get(url.pathname);
-    if (!server) return undefined;
+    const endpoint = this.#endpoints.get(url.pathname);
+    if (!endpoint) return undefined;
     if (!this.#host.validKey(url.searchParams.get('key') ?? '')) return undefined;
     if (!this.#host.validHost(request)) return undefined;
     const origin = request.headers.origin;
     if (origin !== undefined && !this.#host.origins().includes(origin)) return undefined;
-    return server;
+    return endpoint.server;
   }
+}
 
-  #subscribe<E extends string>(
-    name: string,
-    source: Subscribable<E> | undefined,
-    event: E,
-    listener: Listener,
-  ) {
-    if (!source) return;
-    source.on(event, listener);
-    const list = this.#unsubscribe.get(name) ?? [];
-    list.push(() => source.off(event, listener));
-    this.#unsubscribe.set(name, list);
-  }
-
-  #wireAlerts(): void {
-    const queue = this.#queue;
-    const endpoint = this.#alerts;
-    const play = (job: AlertJob) => {
-      if (job.destination !== 'obs') return;
-      endpoint.send({ type: 'play', job, src: this.#host.mediaUrl(job.mediaId) });
-    };
-    const stop = (id: string) => endpoint.send({ type: 'stop', id });
-    const mute = (change: { id: string; muted: boolean }) =>
-      endpoint.send({ type: 'mute', id: change.id, muted: change.muted });
-    queue.on('play', play);
-    queue.on('stop', stop);
-    queue.on('mute', mute);
-    this.#unsubscribe.set('queue', [
-      () => queue.off('play', play),
-      () => queue.off('stop', stop),
-      () => queue.off('mute', mute),
-    ]);
-    endpoint.server.on('connection', (socket: WebSocket) =>
-      endpoint.accept(socket, {
-        present: (here) => queue.setReady('obs', here),
-        message: (message) => {
-          if (message.type !== 'done') return;
-          queue.complete(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT), 'obs');
-        },
-      }),
-    );
-  }
-
-  #wirePoll(): void {
-    const polls = this.#services.polls;
-    const endpoint = this.#poll;
-    this.#subscribe('polls', polls, 'state', ((state: unknown, reason: unknown) =>
-      endpoint.send({ type: 'state', state, reason })) as Listener);
-    endpoint.server.on('connection', (socket: WebSocket) =>
-      endpoint.accept(socket, {
-        present: (here) => polls?.setClients(here ? 1 : 0),
-        after: (page) => {
-          if (polls) sendTo(page, { type: 'state', state: polls.state(), reason: 'snapshot' });
-        },
-      }),
-    );
-  }
-
-  #wireCredits(): void {
-    const credits = this.#services.credits;
-    const endpoint = this.#credits;
-    this.#subscribe('credits', credits, 'play', ((payload: CreditsPayload) =>
-      endpoint.send({ type: 'play', payload: this.#withSources(payload) })) as Listener);
-    this.#subscribe('credits', credits, 'stop', ((id: string) =>
-      endpoint.send({ type: 'stop', id })) as Listener);
-    endpoint.server.on('connection', (socket: WebSocket) =>
-      endpoint.accept(socket, {
-        before: () => credits?.stop(),
-        present: (here) => credits?.setClients(here ? 1 : 0),
-        message: (message) => {
-          if (!credits) return;
-          const id = asText(message.id);
-          if (message.type === 'done') credits.done(id);
-          else if (message.type === 'duration') credits.progress(id, message.seconds);
-          else if (message.type === 'warning' && credits.active && credits.active.id === id)
-            credits.setMessage(cutText(asText(message.message), PAGE_ERROR_LIMIT));
-        },
-      }),
-    );
-  }
-
-  #wireSponsors(): void {
-    const sponsors = this.#services.sponsors;
-    const endpoint = this.#sponsors;
-    this.#subscribe('sponsors', sponsors, 'play', ((job: { mediaId: string }) =>
-      endpoint.send({ type: 'play', job, src: this.#host.mediaUrl(job.mediaId) })) as Listener);
-    this.#subscribe('sponsors', sponsors, 'stop', ((id: string) =>
-      endpoint.send({ type: 'stop', id })) as Listener);
-    endpoint.server.on('connection', (socket: WebSocket) =>
-      endpoint.accept(socket, {
-        before: () => {
-          if (sponsors?.state().active) sponsors.stop();
-        },
-        present: (here) => sponsors?.setClients(here ? 1 : 0),
-        message: (message) => {
-          if (message.type !== 'done' || !sponsors) return;
-          sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
-        },
-      }),
-    );
-  }
-
-  #wireBroadcasts(): void {
-    const { gameCard, clipCard, lowerThirds, subathon, pinned } = this.#services;
-    const show = (endpoint: BroadcastEndpoint) =>
-      ((event: unknown) => endpoint.broadcast({ type: 'show', event })) as Listener;
-    this.#subscribe('gameCard', gameCard, 'show', show(this.#gameCard));
-    this.#subscribe('clipCard', clipCard, 'show', show(this.#clipCard));
-    this.#subscribe('lowerThirds', lowerThirds, 'state', ((state: { active?: unknown }) =>
-      this.#lowerThirds.broadcast({ type: 'state', active: state?.active ?? null })) as Listener);
-    this.#subscribe('subathon', subathon, 'state', ((state: unknown) =>
-      this.#subathon.broadcast({ type: 'state', state })) as Listener);
-    this.#subscribe('pinned', pinned, 'state', ((state: unknown) =>
-      this.#pinned.broadcast({ type: 'state', state })) as Listener);
-    const layers = () => this.sendLayers();
-    this.#host.store.on('change', layers);
-    this.#unsubscribe.set('overlay', [() => this.#host.store.off('change', layers)]);
-
-    const on = (endpoint: BroadcastEndpoint, counted?: ClientCount, greet?: (socket: WebSocket) => void) =>
-      endpoint.server.on('connection', (socket: WebSocket) => endpoint.accept(socket, counted, greet));
-    on(this.#gameCard, gameCard);
-    on(this.#clipCard);
-    on(this.#lowerThirds, lowerThirds);
-    on(this.#subathon, subathon, (socket) => {
-      if (subathon) sendTo(socket, { type: 'state', state: subathon.state() });
-    });
-    on(this.#pinned, pinned);
-    on(this.#overlay, undefined, (socket) => sendTo(socket, this.#layers()));
-  }
-
-  #layers(): OverlayMessage {
-    const settings = this.#host.store.value.settings;
-    return {
-      type: 'layers',
-      order: settings.overlayOrder,
-      disabled: settings.overlayDisabled,
-      version: this.#host.version,
-    };
-  }
-
-  #withSources(payload: CreditsPayload): CreditsPayload {
-    const playlist = Array.isArray(payload?.playlist) ? payload.playlist : [];
-    return {
-      ...payload,
-      playlist: playlist.map((entry) => ({ ...entry, src: this.#host.mediaUrl(asText(entry.id)) })),
-    };
-  }
+function layersMessage(host: SocketHost): OverlayMessage {
+  const settings = host.store.value.settings;
+  return {
+    type: 'layers',
+    order: settings.overlayOrder,
+    disabled: settings.overlayDisabled,
+    version: host.version,
+  };
 }
 
 interface CreditsPayload {
   playlist?: { id: unknown; [field: string]: unknown }[];
   [field: string]: unknown;
+}
+
+function withSources(payload: CreditsPayload, host: SocketHost): CreditsPayload {
+  const playlist = Array.isArray(payload?.playlist) ? payload.playlist : [];
+  return {
+    ...payload,
+    playlist: playlist.map((entry) => ({ ...entry, src: host.mediaUrl(asText(entry.id)) })),
+  };
 }
 
 function sendTo(socket: WebSocket, message: OverlayMessage): void {
@@ -475,9 +428,4 @@ function parseMessage(data: RawData, isBinary: boolean): OverlayMessage | undefi
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as OverlayMessage;
   } catch {}
   return undefined;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
 }

@@ -2,14 +2,19 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../base/clock.ts';
+import { Service } from '../base/service.ts';
+import { asText } from '../base/values.ts';
 import { SockJsClient, SockJsOpenError } from './sockjs-client.ts';
 
 export interface StreamlabsControlOptions {
   clock: Clock;
   /** Limit of the opening and of each call, in ms. */
   timeout: number;
-  /** Called once when the socket closes. */
-  onClose?: () => void;
+}
+
+export interface StreamlabsState {
+  /** The socket is open and the token was accepted. */
+  connected: boolean;
 }
 
 export interface StreamlabsScene {
@@ -36,17 +41,22 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
-export class StreamlabsControl {
+/** One connection to Streamlabs Desktop; `state` reports once when it is accepted and once when it closes. */
+export class StreamlabsControl extends Service<StreamlabsState> {
   readonly #clock: Clock;
   readonly #timeout: number;
-  readonly #onClose: (() => void) | undefined;
   readonly #pending = new Map<string, PendingCall>();
   #socket: SockJsClient | null = null;
+  #connected = false;
 
   constructor(options: StreamlabsControlOptions) {
+    super();
     this.#clock = options.clock;
     this.#timeout = options.timeout;
-    this.#onClose = options.onClose;
+  }
+
+  state(): StreamlabsState {
+    return { connected: this.#connected };
   }
 
   async connect(port: number, token: string): Promise<void> {
@@ -60,7 +70,8 @@ export class StreamlabsControl {
     socket.on('message', (message) => this.#onMessage(message));
     socket.once('close', () => {
       this.#failPending();
-      this.#onClose?.();
+      this.#connected = false;
+      this.publish();
     });
     try {
       try {
@@ -71,6 +82,8 @@ export class StreamlabsControl {
       }
       const accepted = await this.rpc('TcpServerService', 'auth', [token]);
       if (accepted === false) throw new Error(BAD_TOKEN);
+      this.#connected = socket.isOpen;
+      if (this.#connected) this.publish();
     } catch (error) {
       socket.close();
       throw error;
@@ -144,8 +157,4 @@ export class StreamlabsControl {
   #failPending(): void {
     for (const id of [...this.#pending.keys()]) this.#settle(id, new Error(STREAMLABS_DISCONNECTED));
   }
-}
-
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

@@ -1,5 +1,85 @@
-// The one allow-list of the panel's actions, shared by the bridge, the gate and the dispatcher.
+// The panel's actions: their names, inputs and results, shared by the bridge, the gate, the dispatcher and the
+// pages. Every input comes from the page, so each handler still checks it at run time.
+import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
+import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
+import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
+import type { StateSnapshot } from './snapshot.ts';
+import type { TikTokStatus } from './tiktok-status.ts';
 
+/** One action: what the page sends and what the core answers. */
+export interface Action<Input, Result> {
+  input: Input;
+  result: Result;
+}
+
+type Empty = Record<string, never>;
+
+/**
+ * Every action that Lumetra answers. A feature adds its own by declaring them into this interface from its
+ * folder (`declare module`), next to its handlers.
+ */
+export interface ActionMap {
+  state: Action<Empty, StateSnapshot>;
+  'rule.save': Action<RuleForm, TriggerRule>;
+  'rule.volume': Action<{ id: string; volume: number }, boolean>;
+  'rule.toggle': Action<{ id: string; enabled: boolean }, boolean>;
+  'rule.delete': Action<{ id: string }, boolean>;
+  'rule.test': Action<{ id: string }, boolean>;
+  'rules.bulk': Action<BulkRulesInput, { updated: number }>;
+  'rules.export': Action<{ section: 'commands' | 'gifts' }, { exported: boolean; empty?: true } | null>;
+  'media.pick': Action<Empty, PublicMediaItem | null>;
+  'media.open': Action<{ kind?: 'audio' | 'video' | null }, boolean>;
+  'queue.skip': Action<Empty, boolean>;
+  'queue.clear': Action<Empty, boolean>;
+  'queue.pause': Action<{ paused: boolean }, boolean>;
+  'playback.ready': Action<Empty, boolean>;
+  'playback.done': Action<{ id: string; error?: string }, boolean>;
+  'tiktok.connect': Action<{ username: string }, TikTokStatus>;
+  'tiktok.disconnect': Action<Empty, boolean>;
+  'gifts.refresh': Action<Empty, GiftsEventData>;
+  'settings.save': Action<SettingsForm, boolean>;
+  'overlay.visibility': Action<{ layer: OverlayLayer; enabled: boolean }, OverlayLayer[]>;
+  'overlay.order': Action<{ order: OverlayLayer[] }, OverlayLayer[]>;
+  'overlay.refresh': Action<Empty, BrowserRefreshResult>;
+  'overlay.copy': Action<Empty, boolean>;
+  /** Copies the LIVE Studio address of an overlay page (answered once the LIVE Studio relay runs). */
+  'studio.copy': Action<{ source: 'overlay' | 'credits' | 'sponsors' }, string>;
+  'obs.connect': Action<
+    { provider?: ObsProvider; port?: number; password?: string; remember?: boolean },
+    ObsStateView
+  >;
+  'obs.disconnect': Action<Empty, ObsStateView>;
+  'obs.refresh': Action<Empty, ObsStateView>;
+  'obs.forget': Action<Empty, ObsStateView>;
+  'legacy.import': Action<Empty, LegacyResult>;
+  'data.open': Action<Empty, boolean>;
+  /** Confirmed in a desktop box first; false when the streamer cancels. */
+  'history.clear': Action<Empty, boolean>;
+  /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
+  'credits.clear': Action<Empty, unknown>;
+  'app.restart': Action<Empty, boolean>;
+}
+
+/** The name of an action that Lumetra answers. */
+export type ActionName = keyof ActionMap & string;
+export type ActionInputOf<M extends ActionName> = ActionMap[M]['input'];
+export type ActionResultOf<M extends ActionName> = ActionMap[M]['result'];
+
+/** An input as it arrives from the page: the action's own keys, each of whatever type the page sent. */
+export type Unchecked<Input> = { readonly [K in keyof Input]?: unknown };
+
+/** A handler of one action; it checks its input before using it. */
+export type ActionHandler<M extends ActionName> = (
+  input: Unchecked<ActionInputOf<M>>,
+) => ActionResultOf<M> | Promise<ActionResultOf<M>>;
+
+/** Handlers for some of the actions, each typed by its own entry of the map. */
+export type ActionHandlers<M extends ActionName = ActionName> = { [K in M]?: ActionHandler<K> };
+
+/**
+ * The allow-list of the panel's methods, the same on both sides of the bridge. The actions of features that
+ * are not built yet are on it already; the dispatcher answers them with "Ação não disponível.".
+ */
 export const ACTION_METHODS = [
   'state',
   'lowerThird.settings',
@@ -110,50 +190,16 @@ export const ACTION_METHODS = [
   'update.install',
 ] as const;
 
-export type ActionMethod = (typeof ACTION_METHODS)[number];
+/** A method the page may name: one of the allow-list, or an action that a feature added. */
+export type ActionMethod = (typeof ACTION_METHODS)[number] | ActionName;
 
-const ALLOWED: ReadonlySet<string> = new Set(ACTION_METHODS);
-
-export function isActionMethod(method: unknown): method is ActionMethod {
-  return typeof method === 'string' && ALLOWED.has(method);
+/** The allow-list with the methods that features add; the shell gives the same set to the gate and the bridge. */
+export function allowList(extra: Iterable<string> = []): ReadonlySet<string> {
+  return new Set<string>([...ACTION_METHODS, ...extra]);
 }
 
-/** Answered by the desktop shell, in the order the gate tries them. */
-export const SHELL_METHODS = [
-  'backup.export',
-  'backup.import',
-  'update.check',
-  'update.install',
-  'page.logo.pick',
-  'media.open',
-  'media.pick',
-  'rules.export',
-  'history.export',
-  'history.clear',
-  'poll.copy',
-  'sponsor.copy',
-  'sponsor.media.pick',
-  'credits.copy',
-  'credits.clear',
-  'credits.music.pick',
-  'credits.supporters.image',
-  'credits.background.pick',
-  'lowerThird.photo.pick',
-  'gameCard.cover.pick',
-  'gameCard.copy',
-  'overlay.copy',
-  'studio.copy',
-  'site.share',
-  'site.copy',
-  'site.open',
-  'site.link',
-  'site.preview',
-  'data.open',
-  'app.restart',
-] as const satisfies readonly ActionMethod[];
-
 /** Methods that pass while the first access is pending. */
-export const FIRST_ACCESS_METHODS: ReadonlySet<ActionMethod> = new Set<ActionMethod>([
+export const FIRST_ACCESS_METHODS: ReadonlySet<string> = new Set<ActionMethod>([
   'state',
   'playback.ready',
   'account.signIn',
@@ -166,7 +212,7 @@ export const FIRST_ACCESS_METHODS: ReadonlySet<ActionMethod> = new Set<ActionMet
 ]);
 
 /** Methods that pass while a backup runs or waits for the quit. */
-export const BACKUP_METHODS: ReadonlySet<ActionMethod> = new Set<ActionMethod>(['state', 'playback.done']);
+export const BACKUP_METHODS: ReadonlySet<string> = new Set<ActionMethod>(['state', 'playback.done']);
 
 export const INPUT_LIMIT = 400_000;
 export const PAGE_SAVE_INPUT_LIMIT = 2_000_000;

@@ -70,6 +70,10 @@ export interface MediaItem {
   sponsorCanvas?: { width: number; height: number; ratio: string };
 }
 
+/** The import of the earlier application's sound commands. */
+export type LegacyResult =
+  { count: number; skipped: number } | { count: 0; already: true } | { count: 0; missing: true };
+
 export type OverlayLayer = 'lower-thirds' | 'subathon' | 'pinned' | 'poll' | 'game-card' | 'alerts' | 'clips';
 
 export const overlayLayers: readonly OverlayLayer[] = Object.freeze([
@@ -81,6 +85,10 @@ export const overlayLayers: readonly OverlayLayer[] = Object.freeze([
   'alerts',
   'clips',
 ]);
+
+export function isLayer(value: unknown): value is OverlayLayer {
+  return typeof value === 'string' && (overlayLayers as readonly string[]).includes(value);
+}
 
 export interface ChannelProfile {
   handle: string;

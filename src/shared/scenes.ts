@@ -31,6 +31,23 @@ export interface ObsControlState {
   currentStreamlabsScene: string;
 }
 
+export type ObsProvider = 'obs' | 'streamlabs';
+
+/** The `obsState` record: the control's state with the saved provider, its ports and stored secrets. */
+export interface ObsStateView extends ObsControlState {
+  provider: ObsProvider;
+  ports: Record<ObsProvider, number>;
+  credentials: Partial<Record<ObsProvider, boolean>>;
+  passwordStored: boolean;
+  port: number;
+}
+
+/** What reloading the browser sources of this installation did. */
+export interface BrowserRefreshResult {
+  refreshed: number;
+  failed: number;
+}
+
 export const AITUM_SCENE_PREFIX = '@lumetra-scene:';
 export const STREAMLABS_SCENE_PREFIX = '@lumetra-streamlabs:';
 

@@ -12,3 +12,6 @@ export interface TikTokStatus {
   /** True exactly when `status` is `connected`; absent in the record made at construction. */
   isLive?: boolean;
 }
+
+/** The status as the panel keeps it; a start without connections reports only `status` and `message`. */
+export type TikTokStatusView = Pick<TikTokStatus, 'status' | 'message'> & Partial<TikTokStatus>;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PublicConfig } from '../../src/shared/config.ts';
-import { aitumSceneValue } from '../../src/shared/scenes.ts';
+import { aitumSceneValue, type ObsStateView } from '../../src/shared/scenes.ts';
 import type { LumetraScenes } from '../../ui/panel/lib/scenes.ts';
 import { FakeObs } from '../fakes/obs-websocket.ts';
 import { ROOT } from '../helpers/panel.ts';
@@ -139,7 +139,7 @@ describe('OBS tab against a fake OBS Studio', () => {
   });
 });
 
-const scripted = (fields: Record<string, unknown> = {}) => ({
+const scripted = (fields: Partial<ObsStateView> = {}): ObsStateView => ({
   status: 'connected',
   message: 'Controle de cenas conectado ao OBS.',
   scenes: ['Abertura', 'Jogo', 'Intervalo com um nome de cena bem comprido para ver a quebra'],

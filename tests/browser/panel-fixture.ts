@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { ActionInput } from '../../main/gate.ts';
 import type { PublicConfig, PublicMediaItem, TriggerRule } from '../../src/shared/config.ts';
 import type { GiftOption } from '../../src/shared/gifts.ts';
-import type { StateSnapshot } from '../../src/shared/ui.ts';
+import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { type OpenPanel, openPanel } from '../helpers/panel.ts';
 import { ruleRecord } from '../helpers/records.ts';
 
@@ -73,6 +73,24 @@ export function snapshot(
       retryAt: 0,
     },
     overlayUrl: 'http://127.0.0.1:3220/overlay',
+    localCatalogUrl: 'http://127.0.0.1:3220/u/meu-canal',
+    obsState: {
+      status: 'disconnected',
+      message: 'OBS desconectado.',
+      scenes: [],
+      sceneOptions: [],
+      currentScene: '',
+      currentAitumScene: '',
+      currentStreamlabsScene: '',
+      provider: 'obs',
+      ports: { obs: 4455, streamlabs: 59650 },
+      credentials: {},
+      passwordStored: false,
+      port: 4455,
+    },
+    update: { status: 'unavailable', message: '', version: '0.1.0' },
+    releaseNotes: { version: '0.1.0', notes: [] },
+    releaseHistory: [],
     ...extra,
   };
 }

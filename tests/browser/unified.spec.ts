@@ -19,7 +19,7 @@ describe('unified overlay page', () => {
     harness = await startServer({ uiDir: path.join(ROOT, 'build', 'ui') });
     browser = await launchBrowser();
     page = await (await newContext(browser)).newPage();
-    await page.goto(harness.server.unifiedUrl());
+    await page.goto(harness.server.pageUrl('overlay'));
     await page.waitForFunction(
       (ids) => ids.every((id) => document.getElementById(id)?.hasAttribute('src')),
       FRAME_IDS,

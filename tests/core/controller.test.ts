@@ -1,32 +1,20 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { aesProtector } from '../../main/platform/secret-protection.ts';
-import { Controller } from '../../src/core/controller.ts';
-import { SecretStore } from '../../src/core/secrets.ts';
-import { ROOT } from '../helpers/panel.ts';
+import { closeControllers, startController } from '../helpers/controller.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
-const started: Controller[] = [];
-after(() => Promise.all(started.map((controller) => controller.close())));
+after(closeControllers);
 
-async function startController(): Promise<{ controller: Controller; directory: string }> {
+async function started() {
   const directory = await tempDir();
-  const controller = new Controller({
-    directory,
-    appRoot: ROOT,
-    secrets: new SecretStore(directory, aesProtector(randomBytes(32))),
-  });
-  await controller.init({ connectors: false, port: 0 });
-  started.push(controller);
-  return { controller, directory };
+  return { controller: await startController({ directory }), directory };
 }
 
 describe('controller', () => {
   it('keeps the newest 150 log entries, each cut to 500 characters', async () => {
-    const { controller } = await startController();
+    const { controller } = await started();
     for (let i = 0; i < 151; i++) controller.log('info', i === 150 ? 'x'.repeat(600) : `entrada ${i}`);
     assert.equal(controller.logs.length, 150);
     assert.equal(controller.logs[0]!.message, 'x'.repeat(500));
@@ -34,7 +22,7 @@ describe('controller', () => {
   });
 
   it('never shows the overlay token or media paths to the panel', async () => {
-    const { controller, directory } = await startController();
+    const { controller, directory } = await started();
     const file = path.join(directory, 'som.mp3');
     await writeFile(file, Buffer.alloc(16, 3));
     await controller.addMedia(file);
@@ -46,7 +34,7 @@ describe('controller', () => {
   });
 
   it('answers the snapshot with the fixed offline TikTok record, the queue and the overlay addresses', async () => {
-    const { controller } = await startController();
+    const { controller } = await started();
     const snapshot = controller.snapshot() as Record<string, any>;
     assert.deepEqual(snapshot.tiktok, { status: 'disconnected', message: 'TikTok desconectado.' });
     assert.equal(snapshot.onboardingRequired, false);
@@ -58,14 +46,14 @@ describe('controller', () => {
   });
 
   it('offers gifts with pictures only from TikTok servers over https', async () => {
-    const { controller } = await startController();
+    const { controller } = await started();
     for (const option of controller.giftOptions()) {
       if (option.imageUrl) assert.match(option.imageUrl, /^https:\/\/([a-z0-9-]+\.)*tiktokcdn\.com\//);
     }
   });
 
   it('stops pushing events once closing, while log entries still go out', async () => {
-    const { controller } = await startController();
+    const { controller } = await started();
     const events: string[] = [];
     const logs: string[] = [];
     controller.on('event', (event) => events.push(event.type));

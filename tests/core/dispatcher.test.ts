@@ -1,29 +1,20 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { aesProtector } from '../../main/platform/secret-protection.ts';
-import { Controller } from '../../src/core/controller.ts';
-import { SecretStore } from '../../src/core/secrets.ts';
+import type { Controller } from '../../src/core/controller.ts';
 import { FakeObs } from '../fakes/obs-websocket.ts';
-import { ROOT } from '../helpers/panel.ts';
+import { closeControllers, startController } from '../helpers/controller.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
-const started: Controller[] = [];
-after(() => Promise.all(started.map((controller) => controller.close())));
+after(closeControllers);
 
-async function startController(): Promise<Controller> {
-  const directory = await tempDir();
-  const secrets = new SecretStore(directory, aesProtector(randomBytes(32)));
-  const controller = new Controller({ directory, appRoot: ROOT, secrets });
-  await controller.init({ connectors: false, port: 0 });
-  started.push(controller);
-  return controller;
+async function started(): Promise<Controller> {
+  return startController({ directory: await tempDir() });
 }
 
 describe('dispatcher', () => {
   let controller: Controller;
   before(async () => {
-    controller = await startController();
+    controller = await started();
   });
 
   it('refuses unknown methods, including names an object inherits', async () => {
@@ -89,7 +80,7 @@ describe('dispatcher', () => {
   });
 
   it('refuses every action once closing', async () => {
-    const other = await startController();
+    const other = await started();
     await other.close();
     await assert.rejects(other.action('state'), { message: 'O Lumetra está encerrando.' });
   });
@@ -97,7 +88,7 @@ describe('dispatcher', () => {
 
 describe('broadcast-software actions', () => {
   it('checks the port, keeps provider and port on a failed connection, and saves no password', async () => {
-    const controller = await startController();
+    const controller = await started();
     for (const port of [0, 65536, 80.5, 'abc', '4455', true]) {
       await assert.rejects(controller.action('obs.connect', { port }), {
         message: 'Informe uma porta válida.',
@@ -113,18 +104,15 @@ describe('broadcast-software actions', () => {
     const obs = await FakeObs.start({ password: 'segredo' });
     const port = obs.port;
     after(() => obs.close());
-    const controller = await startController();
-    const state = (await controller.action('obs.connect', { port, password: 'segredo' })) as Record<
-      string,
-      unknown
-    >;
+    const controller = await started();
+    const state = await controller.action('obs.connect', { port, password: 'segredo' });
     assert.equal(state.status, 'connected');
     assert.equal(state.passwordStored, true);
     assert.equal(await controller.secrets.load('obs'), 'segredo');
     controller.obs.disconnect();
-    const again = (await controller.action('obs.connect', {})) as Record<string, unknown>;
+    const again = await controller.action('obs.connect', {});
     assert.equal(again.status, 'connected', 'the stored password is used');
-    const forgotten = (await controller.action('obs.forget')) as Record<string, unknown>;
+    const forgotten = await controller.action('obs.forget');
     assert.equal(forgotten.passwordStored, false);
     assert.equal(forgotten.status, 'disconnected');
     assert.equal(await controller.secrets.load('obs'), '');
@@ -133,7 +121,7 @@ describe('broadcast-software actions', () => {
 
 describe('layer actions', () => {
   it('keeps the hidden layers as a set and refuses unknown ones', async () => {
-    const controller = await startController();
+    const controller = await started();
     assert.deepEqual(await controller.action('overlay.visibility', { layer: 'poll', enabled: false }), [
       'poll',
     ]);
@@ -153,7 +141,7 @@ describe('layer actions', () => {
   });
 
   it('takes an order of exactly the seven layers, each once', async () => {
-    const controller = await startController();
+    const controller = await started();
     const order = ['alerts', 'clips', 'poll', 'game-card', 'pinned', 'subathon', 'lower-thirds'];
     assert.deepEqual(await controller.action('overlay.order', { order }), order);
     const wrong = [

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Clock } from '../../src/base/clock.ts';
+import { canTrigger, fanClubDiagnostic, fanClubState, rolesFor } from '../../src/core/audience.ts';
+import { DuplicateMemory, type TriggerContext, TriggerEngine } from '../../src/core/engine.ts';
 import {
-  canTrigger,
-  DuplicateMemory,
-  fanClubDiagnostic,
-  fanClubState,
-  rolesFor,
+  giftCoinValue,
+  giftCount,
+  giftIsFinal,
   type TikTokGiftEvent,
   type TikTokSenderEvent,
-  type TriggerContext,
-  TriggerEngine,
-} from '../../src/core/engine.ts';
-import { giftCoinValue, giftCount, giftIsFinal, validId } from '../../src/core/gift-count.ts';
+  validId,
+} from '../../src/live/live-events.ts';
 import type { LogEntry, TriggerRule } from '../../src/shared/config.ts';
 import { ruleRecord } from '../helpers/records.ts';
 

@@ -1,30 +1,17 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { aesProtector } from '../../main/platform/secret-protection.ts';
-import { Controller } from '../../src/core/controller.ts';
 import { MSG_AUTO_OBS, unmatchedGiftLine } from '../../src/core/live-routing.ts';
-import { SecretStore } from '../../src/core/secrets.ts';
+import { closeControllers, startController } from '../helpers/controller.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
-import { ROOT } from '../helpers/panel.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
-const started: Controller[] = [];
-after(() => Promise.all(started.map((controller) => controller.close())));
+after(closeControllers);
 
-async function startController(clock = new ManualClock()) {
+async function started(clock = new ManualClock()) {
   const directory = await tempDir();
-  const controller = new Controller({
-    directory,
-    appRoot: ROOT,
-    secrets: new SecretStore(directory, aesProtector(randomBytes(32))),
-    clock,
-  });
-  await controller.init({ connectors: false, port: 0 });
-  started.push(controller);
-  return { controller, clock, directory };
+  return { controller: await startController({ directory, clock }), clock, directory };
 }
 
 const user = { uniqueId: 'fulano', nickname: 'Fulano', userId: '77' };
@@ -32,7 +19,7 @@ const status = (name: 'connected' | 'waiting') => ({ status: name, username: '@h
 
 describe('live-event routing', () => {
   it('takes a chat command through the engine to the queue', async () => {
-    const { controller, directory } = await startController();
+    const { controller, directory } = await started();
     const file = path.join(directory, 'oi.mp3');
     await writeFile(file, Buffer.alloc(32, 7));
     const item = await controller.addMedia(file);
@@ -53,7 +40,7 @@ describe('live-event routing', () => {
   });
 
   it('logs a gift that no rule answers, with its name, id and coins', async () => {
-    const { controller } = await startController();
+    const { controller } = await started();
     controller.live.receiveGift({
       gift: { id: 5655, name: 'Rose', diamondCount: 1, type: 1 },
       giftId: 5655,
@@ -71,7 +58,7 @@ describe('live-event routing', () => {
   });
 
   it('connects the broadcast software once per entry into the live, at most once a minute', async () => {
-    const { controller, clock } = await startController();
+    const { controller, clock } = await started();
     await controller.action('settings.save', {});
     await controller.store.update((record) => {
       record.settings.obsPort = 1;
@@ -106,7 +93,7 @@ describe('live-event routing', () => {
   });
 
   it('refuses tiktok.connect without connectors', async () => {
-    const { controller } = await startController();
+    const { controller } = await started();
     await assert.rejects(controller.action('tiktok.connect', { username: '@alguem' }), {
       message: 'Conector indisponível nesta prévia.',
     });

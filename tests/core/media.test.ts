@@ -316,7 +316,7 @@ describe('MOV conversion', () => {
     const started = Date.now();
     const pending = library.importMedia(mov);
     while (!(await stat(mark).catch(() => undefined))) await new Promise((done) => setTimeout(done, 10));
-    library.cancelMovConversions();
+    library.close();
     await assert.rejects(pending, { message: MSG_MOV_FAILED });
     assert.ok(Date.now() - started < 10_000);
     assert.deepEqual(await leftovers(media()), []);

@@ -12,9 +12,13 @@ interface Timer {
  * wait (really) for the code under test to arm its next timer before moving time to it.
  */
 export class ManualClock implements Clock {
-  #now = 1_000_000;
+  #now: number;
   #next = 1;
   readonly #timers = new Map<number, Timer>();
+
+  constructor(start = 1_000_000) {
+    this.#now = start;
+  }
 
   now(): number {
     return this.#now;
@@ -62,6 +66,33 @@ export class ManualClock implements Clock {
     this.#now = target;
   }
 
+  /** Moves time without firing any timer, as a clock read between two events would. */
+  jump(ms: number): void {
+    this.#now += ms;
+  }
+
+  /** Fires the armed timers of `ms` length now, without moving time; an interval stays armed. */
+  fire(ms: number): void {
+    for (const [id, timer] of [...this.#timers]) {
+      if (timer.ms !== ms) continue;
+      if (!timer.every) this.#timers.delete(id);
+      timer.callback();
+    }
+  }
+
+  /** Like `advance`, letting the work each timer starts run (a turn of the event loop) before the next. */
+  async settle(ms: number): Promise<void> {
+    const target = this.#now + ms;
+    for (;;) {
+      const due = [...this.#timers.values()].filter((t) => t.at <= target).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.advance(due.at - this.#now);
+      await turn();
+    }
+    this.#now = target;
+    await turn();
+  }
+
   /** Waits in real time until a timer of `ms` length is armed. */
   async armed(ms: number, realLimitMs = 3000): Promise<void> {
     const end = Date.now() + realLimitMs;
@@ -97,3 +128,5 @@ export class ManualClock implements Clock {
     return work;
   }
 }
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));

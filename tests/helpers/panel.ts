@@ -3,10 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { bridgeInitScript } from '../../main/bridge-methods.ts';
 import { ActionGate, type ActionInput } from '../../main/gate.ts';
 import type { BindingSource, MainWindow } from '../../main/platform/types.ts';
 import { ChromiumWindowFacility } from '../../main/platform/window.ts';
-import type { ActionMethod } from '../../src/shared/actions.ts';
+import { type ActionMethod, allowList } from '../../src/shared/actions.ts';
 import { tempDir } from './tmp.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -23,6 +24,8 @@ export interface PanelOptions {
   load?: boolean;
   /** The streamer's answer to the page's confirmations (default yes). */
   confirm?(message: string): boolean;
+  /** The allow-list that the bridge and the gate hold (default: the product's methods). */
+  allowed?: ReadonlySet<string>;
 }
 
 export interface OpenPanel {
@@ -36,7 +39,9 @@ export interface OpenPanel {
 export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
   const profileDir = await tempDir('lumetra-profile-');
   let window: MainWindow | undefined;
+  const allowed = options.allowed ?? allowList();
   const gate = new ActionGate({
+    allowed: () => allowed,
     fromMainPage: (source) => {
       const { page, frame } = source as BindingSource;
       return !!window && page === window.page && frame === page.mainFrame() && frame.url() === PANEL_URL;
@@ -48,7 +53,7 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
   });
   window = await new ChromiumWindowFacility().create({
     url: PANEL_URL,
-    bridgeScript: await readFile(path.join(ROOT, 'build', 'bridge.js'), 'utf8'),
+    bridgeScript: bridgeInitScript(await readFile(path.join(ROOT, 'build', 'bridge.js'), 'utf8'), allowed),
     profileDir,
     hidden: true,
     width: options.width ?? 1280,

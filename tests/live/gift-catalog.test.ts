@@ -73,8 +73,8 @@ async function makeCatalog(options: { bundled?: CatalogDocument; url?: string } 
     bundled: options.bundled ?? doc(),
     url: options.url ?? page.url,
     clock,
-    emit: (current, status) => reports.push([current, status]),
   });
+  catalog.on('state', (status, current) => reports.push([current, status]));
   return { catalog, clock, reports, directory };
 }
 

@@ -205,7 +205,7 @@ describe('fetching a profile', () => {
       message: 'O TikTok pediu uma pausa. A foto será buscada novamente após o intervalo.',
     });
     await assert.rejects(made.connect('host'), { message: 'Aguarde o intervalo solicitado pelo TikTok.' });
-    assert.equal(made.status.retryAt, NOW + 30_000);
+    assert.equal(made.state().retryAt, NOW + 30_000);
   });
 
   test('the cache keeps the 20 newest handles', async () => {

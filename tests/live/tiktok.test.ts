@@ -133,7 +133,7 @@ function scripted(extra: Partial<TikTokConnectionOptions> = {}) {
     http,
     ...extra,
   });
-  connection.on('status', (status) => statuses.push(status));
+  connection.on('state', (status) => statuses.push(status));
   const last = () => clients[clients.length - 1] as ScriptedClient;
   /** Starts `connect` and lets the first client settle with the given outcome. */
   const start = async (handle: string, outcome?: unknown) => {
@@ -196,8 +196,8 @@ describe('failures and back-off', () => {
     const seen: number[] = [];
     await t.start('host', failure());
     for (let i = 0; i < count; i += 1) {
-      assert.equal(t.connection.status.status, 'waiting');
-      const wait = t.connection.status.retryAt - t.clock.now();
+      assert.equal(t.connection.state().status, 'waiting');
+      const wait = t.connection.state().retryAt - t.clock.now();
       seen.push(wait / 1000);
       await t.clock.advance(wait);
       await t.last().fail(failure());
@@ -221,7 +221,7 @@ describe('failures and back-off', () => {
     const t = scripted();
     await t.start('host', new Error('connect ETIMEDOUT'));
     assert.equal(
-      t.connection.status.message,
+      t.connection.state().message,
       'Não foi possível conectar: connect ETIMEDOUT Nova tentativa automática.',
     );
     assert.deepEqual(t.logs, [['error', 'Não foi possível conectar: connect ETIMEDOUT']]);
@@ -231,7 +231,7 @@ describe('failures and back-off', () => {
     const t = scripted();
     await t.start('host', named('DeviceBlockedError', 'x'));
     assert.equal(
-      t.connection.status.message,
+      t.connection.state().message,
       'O TikTok bloqueou ou limitou a consulta. Tente novamente mais tarde. Nova tentativa automática.',
     );
   });
@@ -241,33 +241,33 @@ describe('failures and back-off', () => {
     await t.start('host');
     await t.clock.advance(10_000);
     t.last().fire('disconnected');
-    assert.equal(t.connection.status.message, 'A conexão caiu. Reconectando automaticamente.');
-    assert.equal(t.connection.status.retryAt - t.clock.now(), 5000);
+    assert.equal(t.connection.state().message, 'A conexão caiu. Reconectando automaticamente.');
+    assert.equal(t.connection.state().retryAt - t.clock.now(), 5000);
     await t.clock.advance(5000);
     await t.last().succeed();
     await t.clock.advance(10_000);
     t.last().fire('disconnected');
-    assert.equal(t.connection.status.retryAt - t.clock.now(), 10_000);
+    assert.equal(t.connection.state().retryAt - t.clock.now(), 10_000);
     await t.clock.advance(10_000);
     await t.last().succeed();
     await t.clock.advance(30_000);
     t.last().fire('disconnected');
-    assert.equal(t.connection.status.retryAt - t.clock.now(), 5000);
+    assert.equal(t.connection.state().retryAt - t.clock.now(), 5000);
   });
 
   test('not found stays in error and schedules nothing', async () => {
     const t = scripted();
     await t.start('host', named('UserNotFoundError', 'usuário não encontrado no TikTok'));
-    assert.equal(t.connection.status.status, 'error');
-    assert.equal(t.connection.status.message, 'Não foi possível conectar: usuário não encontrado no TikTok');
-    assert.equal(t.connection.status.retryAt, 0);
+    assert.equal(t.connection.state().status, 'error');
+    assert.equal(t.connection.state().message, 'Não foi possível conectar: usuário não encontrado no TikTok');
+    assert.equal(t.connection.state().retryAt, 0);
     assert.equal(t.clock.timers.length, 0);
   });
 
   test('a host who is not live is checked again after 60 s, without touching the back-off', async () => {
     const t = scripted();
     await t.start('Host', named('UserOfflineError', 'offline'));
-    assert.deepEqual(t.connection.status, {
+    assert.deepEqual(t.connection.state(), {
       status: 'waiting',
       username: '@Host',
       message: '@Host não está ao vivo. Verificando novamente em 60 segundos.',
@@ -278,21 +278,21 @@ describe('failures and back-off', () => {
     await t.clock.advance(60_000);
     assert.equal(t.clients.length, 2);
     await t.last().fail(new Error('socket hang up'));
-    assert.equal(t.connection.status.retryAt - t.clock.now(), 5000);
+    assert.equal(t.connection.state().retryAt - t.clock.now(), 5000);
   });
 
   test('a 429 pauses 120 s; meanwhile another handle is refused and the same one answers its status', async () => {
     const t = scripted();
     await t.start('host', named('RateLimitError', 'HTTP 429', 429));
-    assert.equal(t.connection.status.status, 'waiting');
-    assert.equal(t.connection.status.message, 'Pausa solicitada pelo TikTok. Nova tentativa automática.');
-    assert.equal(t.connection.status.retryAt, T0 + 120_000);
+    assert.equal(t.connection.state().status, 'waiting');
+    assert.equal(t.connection.state().message, 'Pausa solicitada pelo TikTok. Nova tentativa automática.');
+    assert.equal(t.connection.state().retryAt, T0 + 120_000);
     assert.deepEqual(t.logs, []);
     assert.equal((await t.connection.connect('@HOST')).status, 'waiting');
     await assert.rejects(t.connection.connect('other'), {
       message: 'Aguarde o intervalo solicitado pelo TikTok.',
     });
-    assert.deepEqual(t.connection.status, {
+    assert.deepEqual(t.connection.state(), {
       status: 'waiting',
       username: '@host',
       message: 'Pausa de segurança. Aguarde antes de tentar novamente.',
@@ -342,7 +342,7 @@ describe('events', () => {
     assert.equal(t.pins[0]?.pinMsgId, '2');
     assert.equal(t.rooms[0]?.roomId, '7002');
     assert.equal(t.rooms[0]?.initialComments, undefined);
-    assert.equal(t.connection.status.status, 'connected');
+    assert.equal(t.connection.state().status, 'connected');
     assert.deepEqual(t.logs, [['info', 'Conectado ao TikTok: @host']]);
   });
 
@@ -386,7 +386,7 @@ describe('events', () => {
     second.fire('streamEnd');
     assert.deepEqual(t.chats, []);
     assert.deepEqual(t.gifts, []);
-    assert.equal(t.connection.status.message, 'TikTok desconectado.');
+    assert.equal(t.connection.state().message, 'TikTok desconectado.');
     assert.equal(t.clock.timers.length, 0);
   });
 
@@ -399,7 +399,7 @@ describe('events', () => {
     await old.succeed();
     await first;
     assert.equal(old.stopped, true);
-    assert.equal(t.connection.status.status, 'disconnected');
+    assert.equal(t.connection.state().status, 'disconnected');
     assert.deepEqual(t.rooms, []);
   });
 
@@ -410,8 +410,8 @@ describe('events', () => {
     t.last().fire('disconnected');
     await t.last().succeed();
     await done;
-    assert.equal(t.connection.status.status, 'waiting');
-    assert.equal(t.connection.status.message, 'A conexão caiu. Reconectando automaticamente.');
+    assert.equal(t.connection.state().status, 'waiting');
+    assert.equal(t.connection.state().message, 'A conexão caiu. Reconectando automaticamente.');
     assert.deepEqual(t.rooms, []);
   });
 
@@ -420,7 +420,7 @@ describe('events', () => {
     await t.start('host');
     t.last().fire('streamEnd');
     assert.equal(t.calls.at(-1), 'ended');
-    assert.deepEqual(t.connection.status, {
+    assert.deepEqual(t.connection.state(), {
       status: 'disconnected',
       username: '',
       message: 'A transmissão foi encerrada.',
@@ -438,7 +438,7 @@ describe('events', () => {
       ['warning', `TikTok: ${'x'.repeat(250)}`],
       ['warning', 'TikTok: conexão interrompida'],
     ]);
-    assert.equal(t.connection.status.status, 'connected');
+    assert.equal(t.connection.state().status, 'connected');
   });
 });
 
@@ -466,7 +466,7 @@ describe('request watch over fetch', () => {
           message: 'Aguarde o intervalo solicitado pelo TikTok.',
         });
         assert.equal(t2.clients.length, 0, url);
-        assert.equal(t2.connection.status.retryAt, T0 + pause, url);
+        assert.equal(t2.connection.state().retryAt, T0 + pause, url);
       }
     }
   });
@@ -586,12 +586,12 @@ describe('against a loopback TikTok through the client library', () => {
     fake.setInitialBatch([]);
     await t.connection.connect('Host_1');
     fake.dropSockets();
-    await until(() => t.connection.status.status === 'waiting');
-    assert.equal(t.connection.status.message, 'A conexão caiu. Reconectando automaticamente.');
+    await until(() => t.connection.state().status === 'waiting');
+    assert.equal(t.connection.state().message, 'A conexão caiu. Reconectando automaticamente.');
     await clock.advance(5000);
-    await until(() => t.connection.status.status === 'connected');
+    await until(() => t.connection.state().status === 'connected');
     fake.push([wire.streamEnd('99')]);
-    await until(() => t.connection.status.message === 'A transmissão foi encerrada.');
+    await until(() => t.connection.state().message === 'A transmissão foi encerrada.');
     assert.equal(t.calls.at(-1), 'ended');
   });
 

@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { aesProtector } from '../../main/platform/secret-protection.ts';
-import { Controller } from '../../src/core/controller.ts';
-import { SecretStore } from '../../src/core/secrets.ts';
-import { ROOT } from '../helpers/panel.ts';
+import { closeControllers, startController } from '../helpers/controller.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 describe('an alert from the panel to the alert page', () => {
-  const controllers: Controller[] = [];
-  after(() => Promise.all(controllers.map((c) => c.close())));
+  after(closeControllers);
 
   it('plays a tested video rule on the connected alert page, and its done frees the queue', async () => {
     const directory = await tempDir();
-    const controller = new Controller({
-      directory,
-      appRoot: ROOT,
-      secrets: new SecretStore(directory, aesProtector(randomBytes(32))),
-    });
-    controllers.push(controller);
-    await controller.init({ connectors: false, port: 0 });
+    const controller = await startController({ directory });
     const file = path.join(directory, 'entrada.webm');
     await writeFile(file, Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]));
     const item = await controller.addMedia(file);

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { MSG_PORTS_TAKEN, OverlayServer, parseRange } from '../../src/overlay/server.ts';
+import { MSG_PORTS_TAKEN, OverlayServer, type PictureRule, parseRange } from '../../src/overlay/server.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { get, type Harness, startServer } from './harness.ts';
@@ -21,8 +21,18 @@ describe('overlay server over HTTP', () => {
   const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
 
   before(async () => {
-    const fakeService = { on() {}, off() {}, setClients() {}, active: null };
-    h = await startServer({ lowerThirds: fakeService, polls: { ...fakeService, state: () => ({}) } });
+    const fakeService = { on() {}, off() {}, setClients() {} };
+    // A feature's picture rule: the versions its saved cards name.
+    const photos: PictureRule = {
+      path: '/lower-third-photo',
+      folder: 'lower-thirds',
+      file: (version) => (version !== undefined && version === PHOTO ? `${version}.png` : undefined),
+    };
+    h = await startServer({
+      lowerThirds: fakeService,
+      polls: { ...fakeService, state: () => ({}) },
+      pictures: [photos],
+    });
     port = h.server.port;
     await mkdir(path.join(h.dir, 'media', 'Vídeos'), { recursive: true });
     await writeFile(path.join(h.dir, 'media', 'Vídeos', 'clip.WEBM'), bytes);
@@ -236,7 +246,7 @@ describe('overlay server start', () => {
     after(() => server.close());
     assert.equal(server.port, first + 9);
     assert.equal(server.base(), `http://127.0.0.1:${first + 9}`);
-    assert.equal(server.unifiedUrl(), `http://127.0.0.1:${first + 9}/overlay/${h.token}`);
+    assert.equal(server.pageUrl('overlay'), `http://127.0.0.1:${first + 9}/overlay/${h.token}`);
     assert.equal(
       server.mediaUrl('a b/ç'),
       `http://127.0.0.1:${first + 9}/media/a%20b%2F%C3%A7?key=${h.token}`,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
-import { REPLACED_ALERTS } from '../../src/overlay/sockets.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
+import { REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
 import { type Harness, startServer } from './harness.ts';
 
 type Inbox = ReturnType<typeof inbox>;

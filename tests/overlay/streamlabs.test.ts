@@ -30,7 +30,8 @@ function control(clock?: ManualClock): ObsControl {
 }
 
 function client(clock: ManualClock = new ManualClock(), onClose?: () => void): StreamlabsControl {
-  const sl = new StreamlabsControl({ clock, timeout: 5000, onClose });
+  const sl = new StreamlabsControl({ clock, timeout: 5000 });
+  if (onClose) sl.on('state', (state) => state.connected || onClose());
   closers.unshift(() => sl.close());
   return sl;
 }

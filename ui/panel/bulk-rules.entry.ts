@@ -1,6 +1,6 @@
 // Bulk edit: select rows of one rule table and change who may set them off and/or their queue mode.
 import type { PublicConfig, TriggerRule } from '../../src/shared/config.ts';
-import type { BulkRulesInput, BulkSection } from '../../src/shared/ui.ts';
+import type { BulkRulesInput, BulkSection } from '../../src/shared/forms.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import { byId, guardEscape, make, messageOf } from './lib/dom.ts';
 
@@ -144,7 +144,7 @@ function start(): void {
     }
     if (applyMode.checked) input.queueMode = mode.value;
     try {
-      const answer = await api<{ updated?: number }>('rules.bulk', { ...input });
+      const answer = await api('rules.bulk', { ...input });
       for (const id of current.ids) current.section.selected.delete(id);
       refresh(current.section);
       saving = false;
@@ -199,9 +199,9 @@ function start(): void {
   });
 
   onEvent((event) => {
-    if (event.type === 'config') keep(event.data as PublicConfig);
+    if (event.type === 'config') keep(event.data);
   });
-  api<{ config: PublicConfig }>('state')
+  api('state')
     .then((snapshot) => keep(snapshot.config))
     .catch((failure: unknown) => {
       error.textContent = messageOf(failure);

@@ -1,16 +1,8 @@
 // The layers tab of the unified overlay, and every "reload the source in OBS" button of the panel.
 import type { OverlayLayer, PublicConfig } from '../../src/shared/config.ts';
-import type { StateSnapshot } from '../../src/shared/ui.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import { byId, make, messageOf } from './lib/dom.ts';
-import {
-  LAYER_LABELS,
-  REFRESHING,
-  type RefreshResult,
-  refreshStatus,
-  shownOrder,
-  swapped,
-} from './lib/layers.ts';
+import { LAYER_LABELS, REFRESHING, refreshStatus, shownOrder, swapped } from './lib/layers.ts';
 
 function start(): void {
   const list = byId<HTMLOListElement>('layers-list');
@@ -62,10 +54,10 @@ function start(): void {
   };
 
   const move = async (index: number, offset: -1 | 1) => {
-    order = shownOrder(await api<OverlayLayer[]>('overlay.order', { order: swapped(order, index, offset) }));
+    order = shownOrder(await api('overlay.order', { order: swapped(order, index, offset) }));
   };
   const setShown = async (layer: OverlayLayer, enabled: boolean) => {
-    hidden = await api<OverlayLayer[]>('overlay.visibility', { layer, enabled });
+    hidden = await api('overlay.visibility', { layer, enabled });
   };
 
   const act = async (work: () => Promise<void>) => {
@@ -112,7 +104,7 @@ function start(): void {
     };
     button.disabled = true;
     say(REFRESHING);
-    api<RefreshResult>('overlay.refresh')
+    api('overlay.refresh')
       .then(
         (result) => say(refreshStatus(result)),
         (failure: unknown) => say(messageOf(failure), true),
@@ -123,11 +115,11 @@ function start(): void {
   });
 
   onEvent((event) => {
-    if (event.type === 'config') take((event.data as PublicConfig).settings);
+    if (event.type === 'config') take(event.data.settings);
   });
 
   render();
-  api<StateSnapshot>('state')
+  api('state')
     .then((snapshot) => take(snapshot.config?.settings))
     .catch((failure: unknown) => say(messageOf(failure)));
 }

@@ -1,6 +1,4 @@
-// The OBS tab: the one connection to the broadcast program, and the page-wide scene pickers.
-import type { PublicConfig } from '../../src/shared/config.ts';
-import type { StateSnapshot } from '../../src/shared/ui.ts';
+import type { ObsProvider, ObsStateView } from '../../src/shared/scenes.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import { byId, make, messageOf } from './lib/dom.ts';
 import {
@@ -9,8 +7,6 @@ import {
   initialObsState,
   OBS_PORT,
   OBS_STATE_EVENT,
-  type ObsProvider,
-  type ObsStateView,
   obsStatusText,
   STREAMLABS_PORT,
   sceneLabel,
@@ -126,7 +122,7 @@ function start(): void {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void act(() =>
-      api<ObsStateView>('obs.connect', {
+      api('obs.connect', {
         provider: chosen(),
         port: Number(port.value),
         password: secret.value,
@@ -134,9 +130,9 @@ function start(): void {
       }),
     );
   });
-  byId('obs-refresh').addEventListener('click', () => void act(() => api<ObsStateView>('obs.refresh')));
-  byId('obs-disconnect').addEventListener('click', () => void act(() => api<ObsStateView>('obs.disconnect')));
-  forget.addEventListener('click', () => void act(() => api<ObsStateView>('obs.forget')));
+  byId('obs-refresh').addEventListener('click', () => void act(() => api('obs.refresh')));
+  byId('obs-disconnect').addEventListener('click', () => void act(() => api('obs.disconnect')));
+  forget.addEventListener('click', () => void act(() => api('obs.forget')));
   autoConnect.addEventListener('change', () => {
     const wanted = autoConnect.checked;
     api('settings.save', { autoConnectObs: wanted }).then(
@@ -158,15 +154,15 @@ function start(): void {
   });
 
   onEvent((event) => {
-    if (event.type === 'obsState') show(event.data as ObsStateView);
+    if (event.type === 'obsState') show(event.data);
     else if (event.type === 'config') {
-      autoConnect.checked = (event.data as PublicConfig).settings?.autoConnectObs !== false;
+      autoConnect.checked = event.data.settings?.autoConnectObs !== false;
     }
   });
 
-  api<StateSnapshot>('state')
+  api('state')
     .then((snapshot) => {
-      const state = { ...initialObsState(), ...(snapshot.obsState as Partial<ObsStateView> | undefined) };
+      const state = { ...initialObsState(), ...snapshot.obsState };
       const settings = snapshot.config?.settings;
       autoConnect.checked = settings?.autoConnectObs !== false;
       const saved: ObsProvider =

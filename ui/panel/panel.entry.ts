@@ -1,13 +1,6 @@
 // The control panel's main script: start sequence, pushed events and the shell's controls.
-import type { LogEntry, PublicConfig } from '../../src/shared/config.ts';
 import type { UiEvent } from '../../src/shared/events.ts';
-import type {
-  GiftsEventData,
-  PlaybackEventData,
-  QueueView,
-  StateSnapshot,
-  TikTokStatus,
-} from '../../src/shared/ui.ts';
+import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import { byId, messageOf, run, toast } from './lib/dom.ts';
 import { RuleScreens } from './rules.ts';
@@ -87,10 +80,10 @@ function start(): void {
   document.getElementById('import-legacy')?.addEventListener(
     'click',
     run(async () => {
-      const answer = await api<{ already?: boolean; missing?: boolean; count?: number }>('legacy.import');
-      if (answer?.already) toast('Os comandos do Holdrane já foram importados.');
-      else if (answer?.missing) toast('Nenhuma configuração antiga foi encontrada.');
-      else toast(`${Number(answer?.count) || 0} comandos importados.`);
+      const answer = await api('legacy.import');
+      if ('already' in answer) toast('Os comandos do Holdrane já foram importados.');
+      else if ('missing' in answer) toast('Nenhuma configuração antiga foi encontrada.');
+      else toast(`${answer.count} comandos importados.`);
     }),
   );
   rules.wire();
@@ -98,51 +91,41 @@ function start(): void {
 
   onEvent((event: UiEvent) => {
     if (!state) return;
-    const data = event.data;
     switch (event.type) {
       case 'config':
-        state.config = data as PublicConfig;
+        state.config = event.data;
         rules.renderRules();
         rules.renderMediaOptions();
         break;
-      case 'gifts': {
-        const gifts = data as GiftsEventData;
-        state.gifts = gifts.gifts ?? [];
-        state.giftCatalog = gifts.status;
+      case 'gifts':
+        state.gifts = event.data.gifts ?? [];
+        state.giftCatalog = event.data.status;
         rules.renderGiftList('');
         rules.renderRules();
         break;
-      }
       case 'tiktok':
-        state.tiktok = data as TikTokStatus;
+        state.tiktok = event.data;
         renderTikTok(state.tiktok);
         break;
       case 'queue':
-        state.queue = data as QueueView;
+        state.queue = event.data;
         renderQueue(state.queue);
         break;
-      case 'publisher':
-        state.publisher = { ...(state.publisher ?? {}), ...(data as Record<string, unknown>) };
-        break;
-      case 'livepix':
       case 'update':
-      case 'account':
-        state[event.type] = data;
+        state.update = event.data;
         break;
       case 'log':
-        state.logs = keepLog(state.logs ?? [], data as LogEntry);
+        state.logs = keepLog(state.logs ?? [], event.data);
         renderLogs(state.logs);
         break;
       case 'playback':
-        player.play(data as PlaybackEventData);
+        player.play(event.data);
         break;
-      case 'playbackMute': {
-        const mute = data as { id?: unknown; muted?: unknown };
-        player.mute(mute?.id, mute?.muted);
+      case 'playbackMute':
+        player.mute(event.data?.id, event.data?.muted);
         break;
-      }
       case 'stop':
-        player.stop(data);
+        player.stop(event.data);
         break;
       default:
         break;
@@ -150,7 +133,7 @@ function start(): void {
   });
 
   const init = async () => {
-    const snapshot = await api<StateSnapshot>('state');
+    const snapshot = await api('state');
     state = snapshot;
     handle.value = snapshot.config.settings.tiktokHandle ?? '';
     rules.renderRules();

@@ -3,7 +3,7 @@
 import type { Audience, PublicMediaItem, RuleType, TriggerRule } from '../../src/shared/config.ts';
 import type { GiftCatalogStatus, GiftOption } from '../../src/shared/gifts.ts';
 import { orderedRules } from '../../src/shared/rule-order.ts';
-import type { StateSnapshot } from '../../src/shared/ui.ts';
+import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { api } from './lib/bridge.ts';
 import { actionButton, badge, byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
 import { AUDIENCE_LABELS, decimal1, digits, normalized, parseDecimal } from './lib/format.ts';
@@ -546,7 +546,7 @@ export class RuleScreens {
     this.#save.disabled = true;
     this.#pick.textContent = 'Importando…';
     try {
-      const item = await api<PublicMediaItem | null>('media.pick');
+      const item = await api('media.pick');
       if (!item) return;
       this.renderMediaOptions();
       this.#media.value = item.id;
@@ -677,7 +677,7 @@ export class RuleScreens {
   }
 
   async #refreshGifts(): Promise<void> {
-    const answer = await api<{ gifts: GiftOption[]; status: GiftCatalogStatus }>('gifts.refresh');
+    const answer = await api('gifts.refresh');
     const state = this.#state();
     if (answer?.gifts) state.gifts = answer.gifts;
     if (answer?.status) state.giftCatalog = answer.status;
@@ -703,7 +703,7 @@ export class RuleScreens {
       byId(id).addEventListener(
         'click',
         run(async () => {
-          const answer = await api<{ exported?: boolean; empty?: boolean } | null>('rules.export', {
+          const answer = await api('rules.export', {
             section,
           });
           if (answer?.exported) toast('Comandos exportados em texto.');

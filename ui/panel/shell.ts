@@ -1,7 +1,11 @@
 // The pieces of the panel that belong to no single screen: navigation, status bar, queue card,
 // activity log and the desktop sound player.
+
+import type { ActionInputOf } from '../../src/shared/actions.ts';
 import type { LogEntry } from '../../src/shared/config.ts';
-import type { PlaybackEventData, QueueView, TikTokStatus } from '../../src/shared/ui.ts';
+import type { PlaybackEventData } from '../../src/shared/events.ts';
+import type { QueueState } from '../../src/shared/playback.ts';
+import type { TikTokStatusView } from '../../src/shared/tiktok-status.ts';
 import { api } from './lib/bridge.ts';
 import { byId, make, run, toast } from './lib/dom.ts';
 import { clock } from './lib/format.ts';
@@ -37,7 +41,7 @@ export function showTab(name: string, onEnter?: (name: string) => void): void {
   onEnter?.(name);
 }
 
-export function renderTikTok(status: TikTokStatus, now = Date.now()): void {
+export function renderTikTok(status: TikTokStatusView, now = Date.now()): void {
   const line = byId('tiktok-status');
   const button = byId<HTMLButtonElement>('tiktok-connect');
   const remaining = Math.max(0, Math.ceil(((Number(status.retryAt) || 0) - now) / 1000));
@@ -58,7 +62,7 @@ export function renderTikTok(status: TikTokStatus, now = Date.now()): void {
         : 'Conectar TikTok';
 }
 
-export function renderQueue(queue: QueueView): void {
+export function renderQueue(queue: QueueState): void {
   const obs = byId('obs-status');
   const ready = queue.ready ?? { desktop: false, obs: false };
   obs.textContent = ready.obs ? 'OBS conectado' : 'OBS desconectado';
@@ -163,7 +167,7 @@ export class DesktopPlayer {
   }
 }
 
-const STUDIO_ANCHORS: readonly [string, string][] = [
+const STUDIO_ANCHORS: readonly [string, ActionInputOf<'studio.copy'>['source']][] = [
   ['copy-overlay', 'overlay'],
   ['settings-copy-overlay', 'overlay'],
   ['layers-copy', 'overlay'],

@@ -1,9 +1,10 @@
-// Typed access to the bridge that the window gives the page.
-import type { ActionMethod } from '../../../src/shared/actions.ts';
+// Typed access to the bridge that the window gives the page: every action's input and result, every event's
+// payload, as the core declares them.
+import type { ActionInputOf, ActionName, ActionResultOf } from '../../../src/shared/actions.ts';
 import type { UiEvent } from '../../../src/shared/events.ts';
 
 interface Bridge {
-  api(method: ActionMethod, input?: unknown): Promise<unknown>;
+  api(method: string, input?: unknown): Promise<unknown>;
   onEvent(callback: (event: UiEvent) => void): () => void;
 }
 
@@ -13,8 +14,16 @@ function bridge(): Bridge {
   return found;
 }
 
-export function api<T = unknown>(method: ActionMethod, input: Record<string, unknown> = {}): Promise<T> {
-  return bridge().api(method, input) as Promise<T>;
+/** An action whose input has no required field may be called without one. */
+type InputArgs<M extends ActionName> =
+  Record<string, never> extends ActionInputOf<M>
+    ? [input?: ActionInputOf<M>]
+    : Partial<ActionInputOf<M>> extends ActionInputOf<M>
+      ? [input?: ActionInputOf<M>]
+      : [input: ActionInputOf<M>];
+
+export function api<M extends ActionName>(method: M, ...input: InputArgs<M>): Promise<ActionResultOf<M>> {
+  return bridge().api(method, input[0] ?? {}) as Promise<ActionResultOf<M>>;
 }
 
 export function onEvent(callback: (event: UiEvent) => void): () => void {

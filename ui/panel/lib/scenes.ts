@@ -1,19 +1,13 @@
 // The page-wide scene pickers: the last broadcast-software state, the options it offers and how a stored
 // scene reference is named. The OBS script publishes them as `window.lumetraScenes`; the other tabs read
 // them through `scenePickers()` and hear each new state through the `lumetraObsState` window event.
-import { AITUM_SCENE_PREFIX, type ObsControlState, type SceneOption } from '../../../src/shared/scenes.ts';
+import {
+  AITUM_SCENE_PREFIX,
+  type ObsControlState,
+  type ObsStateView,
+  type SceneOption,
+} from '../../../src/shared/scenes.ts';
 import { make } from './dom.ts';
-
-export type ObsProvider = 'obs' | 'streamlabs';
-
-/** The `obsState` record: the control's state with the saved provider, its ports and stored secrets. */
-export interface ObsStateView extends ObsControlState {
-  provider: ObsProvider;
-  ports: { obs: number; streamlabs: number };
-  credentials: Partial<Record<ObsProvider, boolean>>;
-  passwordStored: boolean;
-  port: number;
-}
 
 export interface LumetraScenes {
   fill(select: HTMLSelectElement, value?: string): void;

@@ -1,0 +1,68 @@
+// The desktop facilities that the core's services and the features' shell-side actions may use. The platform
+// layer (main/platform) implements them; tests script them.
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters: FileFilter[];
+  multiple?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultName: string;
+  filters: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  kind: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  /** Labels, in order; the answer is the index of the one chosen. */
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface DialogFacility {
+  /** The chosen files; empty when cancelled. */
+  open(options: OpenDialogOptions): Promise<string[]>;
+  /** The chosen file name, or undefined when cancelled. */
+  save(options: SaveDialogOptions): Promise<string | undefined>;
+  /** The index of the chosen button (the cancel index when the box is closed). */
+  message(options: MessageBoxOptions): Promise<number>;
+  /** A plain error box. */
+  error(title: string, message: string): Promise<void>;
+}
+
+export interface ClipboardFacility {
+  writeText(text: string): Promise<void>;
+}
+
+export interface DecodedPicture {
+  png: Buffer;
+  /** The source picture's size before scaling. */
+  width: number;
+  height: number;
+}
+
+export interface PictureFacility {
+  /** Decodes a picture and scales it down to fit the box, as PNG. */
+  decode(input: string | Buffer, box: { width: number; height: number }): Promise<DecodedPicture>;
+}
+
+/** What a shell-side action may use of the desktop. */
+export interface Desktop {
+  dialogs: DialogFacility;
+  clipboard: ClipboardFacility;
+  pictures: PictureFacility;
+  /** Opens a folder in the file manager. */
+  openPath(folder: string): Promise<void>;
+  /** Opens an http(s) address in the user's browser; other schemes are refused. */
+  openExternal(url: string): Promise<void>;
+}

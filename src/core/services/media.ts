@@ -1,0 +1,27 @@
+// The media library: the start-up tidy of its folders, the earlier application's import and the MOV conversions.
+import type { Feature } from '../feature.ts';
+import { MediaLibrary } from '../media.ts';
+
+export const media: Feature = {
+  key: 'media',
+  async create(host) {
+    const library = new MediaLibrary({
+      store: host.store,
+      appRoot: host.appRoot,
+      runner: host.runner,
+      now: () => host.clock.now(),
+    });
+    await library.organizeMedia();
+    return {
+      provides: { media: library },
+      actions: {
+        'legacy.import': async () => {
+          const result = await library.importLegacy(host.legacyDirectory);
+          host.log('info', `${result.count} comandos importados do Holdrane.`);
+          return result;
+        },
+      },
+      close: () => library.close(),
+    };
+  },
+};

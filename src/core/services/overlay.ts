@@ -1,0 +1,60 @@
+// The overlay server, with the services, pictures and pages that the parts before it offer, and the layer actions.
+import path from 'node:path';
+import { OverlayServer } from '../../overlay/server.ts';
+import { isLayer, overlayLayers } from '../../shared/config.ts';
+import type { Feature } from '../feature.ts';
+
+export const MSG_BAD_LAYER = 'Camada inválida.';
+export const MSG_BAD_ORDER = 'Use uma vez cada camada da fonte unificada.';
+
+export const overlay: Feature = {
+  key: 'overlay',
+  async create(host) {
+    const parts = host.instances();
+    const server = new OverlayServer({
+      ...Object.assign({}, ...parts.map((part) => part.overlay)),
+      store: host.store,
+      queue: host.queue,
+      uiDir: path.join(host.appRoot, 'build', 'ui'),
+      siteDir: path.join(host.appRoot, 'build', 'site'),
+      appRoot: host.appRoot,
+      pictures: parts.flatMap((part) => part.pictures ?? []),
+      pages: parts.flatMap((part) => part.pages ?? []),
+    });
+    await server.start(host.overlayPort);
+    return {
+      provides: { overlay: server },
+      actions: {
+        'overlay.visibility': async (input) => {
+          const { layer, enabled } = input;
+          if (!isLayer(layer) || typeof enabled !== 'boolean') throw new Error(MSG_BAD_LAYER);
+          const written = await host.store.update((record) => {
+            const hidden = new Set(record.settings.overlayDisabled);
+            if (enabled) hidden.delete(layer);
+            else hidden.add(layer);
+            record.settings.overlayDisabled = [...hidden];
+          });
+          return written.settings.overlayDisabled;
+        },
+        'overlay.order': async (input) => {
+          const order = input.order;
+          const valid =
+            Array.isArray(order) &&
+            order.length === overlayLayers.length &&
+            new Set(order).size === order.length &&
+            order.every(isLayer);
+          if (!valid) throw new Error(MSG_BAD_ORDER);
+          const written = await host.store.update((record) => {
+            record.settings.overlayOrder = [...order];
+          });
+          return written.settings.overlayOrder;
+        },
+      },
+      snapshot: () => ({
+        overlayUrl: server.pageUrl('overlay'),
+        localCatalogUrl: `${server.base()}/u/${host.store.value.settings.site.slug}`,
+      }),
+      close: () => server.close(),
+    };
+  },
+};

@@ -1,0 +1,47 @@
+// The playback queue: its relays to the panel and the queue and player actions.
+import { asText } from '../../base/values.ts';
+import type { Feature } from '../feature.ts';
+import { PlaybackQueue } from '../playback.ts';
+
+export const playback: Feature = {
+  key: 'queue',
+  create(host) {
+    const queue = new PlaybackQueue({
+      getMedia: (id) => host.store.value.media.find((item) => item.id === id),
+      getSettings: () => host.store.value.settings,
+      log: host.log,
+      clock: host.clock,
+    });
+    queue.on('state', (state) => host.emitUI('queue', state));
+    queue.on('play', (job) => host.emitUI('playback', { ...job, src: host.overlay.mediaUrl(job.mediaId) }));
+    queue.on('stop', (id) => host.emitUI('stop', id));
+    queue.on('mute', (mute) => host.emitUI('playbackMute', mute));
+    return {
+      provides: { queue },
+      actions: {
+        'queue.skip': () => {
+          queue.skip();
+          return true;
+        },
+        'queue.clear': () => {
+          queue.clear();
+          return true;
+        },
+        'queue.pause': (input) => {
+          const paused = input.paused === true;
+          host.setPaused(paused);
+          queue.setPaused(paused);
+          return true;
+        },
+        'playback.ready': () => {
+          queue.setReady('desktop', true);
+          return true;
+        },
+        'playback.done': (input) =>
+          queue.complete(asText(input.id), typeof input.error === 'string' ? input.error : '', 'desktop'),
+      },
+      snapshot: () => ({ queue: queue.state() }),
+      close: () => queue.close(),
+    };
+  },
+};

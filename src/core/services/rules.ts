@@ -1,0 +1,30 @@
+// The trigger engine over the stored rules, and the rule actions.
+import { TriggerEngine } from '../engine.ts';
+import type { Feature } from '../feature.ts';
+import { ruleDelete, ruleSave, rulesBulk, ruleTest, ruleToggle, ruleVolume } from '../rule-actions.ts';
+
+export const rules: Feature = {
+  key: 'rules',
+  create(host) {
+    const noRules: never[] = [];
+    const engine = new TriggerEngine({
+      // The same empty list while paused, so the engine keeps its indexes of the stored rules.
+      getRules: () => (host.isPaused() ? noRules : host.store.value.rules),
+      enqueue: (rule, context) => host.queue.enqueue(rule, context),
+      log: host.log,
+      clock: host.clock,
+    });
+    const deps = () => ({ store: host.store, queue: host.queue, now: () => host.clock.now() });
+    return {
+      provides: { engine },
+      actions: {
+        'rule.save': (input) => ruleSave(deps(), input),
+        'rule.volume': (input) => ruleVolume(deps(), input),
+        'rule.toggle': (input) => ruleToggle(deps(), input),
+        'rule.delete': (input) => ruleDelete(deps(), input),
+        'rule.test': (input) => ruleTest(deps(), input),
+        'rules.bulk': (input) => rulesBulk(deps(), input),
+      },
+    };
+  },
+};

@@ -1,0 +1,43 @@
+// Every part of the core, in the order the controller creates them, and the order they shut down in.
+// A live-show feature is one folder beside this file, one line in `FEATURES` and one in `CLOSE_ORDER`, and,
+// where it takes live events, one line in a road of src/core/live-routing.ts.
+import type { Feature } from '../core/feature.ts';
+import { config } from '../core/services/config.ts';
+import { gifts } from '../core/services/gifts.ts';
+import { media } from '../core/services/media.ts';
+import { obs } from '../core/services/obs.ts';
+import { overlay } from '../core/services/overlay.ts';
+import { playback } from '../core/services/playback.ts';
+import { rules } from '../core/services/rules.ts';
+import { tiktok } from '../core/services/tiktok.ts';
+
+export const FEATURES: readonly Feature[] = [
+  media,
+  gifts,
+  playback,
+  rules,
+  obs,
+  // The overlay server gathers the services, pictures and pages of every part above it.
+  overlay,
+  // From here on every stored change reaches the panel.
+  config,
+  tiktok,
+];
+
+/**
+ * Shut-down: each step starts in this order without waiting for the one before, except the steps of
+ * `CLOSE_WAITS`, which end before the next starts. A part whose shut-down has several steps names each as
+ * `key:step`.
+ */
+export const CLOSE_ORDER: readonly string[] = [
+  'media',
+  'obs',
+  'gifts',
+  'tiktok',
+  'queue',
+  'overlay',
+  'config',
+];
+
+/** The overlay server closes its sockets and port, then every pending configuration write ends. */
+export const CLOSE_WAITS: ReadonlySet<string> = new Set(['overlay', 'config']);
