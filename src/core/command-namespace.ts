@@ -49,23 +49,6 @@ export function gameCardCommand(record: AppConfig): string {
   return textOr(card.command, GAME_CARD_COMMAND_DEFAULT);
 }
 
-/** Every holder of a chat command in the record, by command. */
-export function commandOwners(record: AppConfig): Map<string, CommandOwner[]> {
-  const owners = new Map<string, CommandOwner[]>();
-  const add = (command: string, owner: CommandOwner) => {
-    if (!command) return;
-    const list = owners.get(command);
-    if (list) list.push(owner);
-    else owners.set(command, [owner]);
-  };
-  for (const rule of record.rules) add(ruleCommand(rule), { kind: 'rule', id: String(rule?.id ?? '') });
-  for (const sponsor of record.sponsors)
-    add(sponsorCommand(sponsor), { kind: 'sponsor', id: String(sponsor?.id ?? '') });
-  add(clipCommand(record), { kind: 'clips' });
-  add(gameCardCommand(record), { kind: 'gameCard' });
-  return owners;
-}
-
 export interface ConflictQuery {
   /** The kinds of holder that count. */
   among: readonly CommandOwner['kind'][];

@@ -1,5 +1,7 @@
 // The panel's rule actions: each checks its input, changes the store once and drops the rule's pending work.
 
+import { asText } from '../base/values.ts';
+import type { ActionInputOf, Unchecked } from '../shared/actions.ts';
 import type { TriggerRule } from '../shared/config.ts';
 import type { TestContext } from './engine.ts';
 import { applyBulkRules, type BulkInput, nextUpdatedAt, type RuleInput, saveRuleChecked } from './rules.ts';
@@ -23,10 +25,12 @@ export interface RuleActionDeps {
   now?: () => number;
 }
 
-type Input = Record<string, unknown>;
+type Input<M extends 'rule.volume' | 'rule.toggle' | 'rule.delete' | 'rule.test'> = Unchecked<
+  ActionInputOf<M>
+>;
 
-function idOf(input: Input): string {
-  return typeof input.id === 'string' ? input.id : String(input.id ?? '');
+function idOf(input: { readonly id?: unknown }): string {
+  return asText(input.id);
 }
 
 function nowOf(deps: RuleActionDeps): number {
@@ -34,14 +38,14 @@ function nowOf(deps: RuleActionDeps): number {
 }
 
 /** `rule.save`: the command checks, the save, then the rule's waiting jobs dropped. */
-export async function ruleSave(deps: RuleActionDeps, input: Input): Promise<TriggerRule> {
-  const saved = await saveRuleChecked(deps.store, input as RuleInput, () => nowOf(deps));
+export async function ruleSave(deps: RuleActionDeps, input: RuleInput): Promise<TriggerRule> {
+  const saved = await saveRuleChecked(deps.store, input, () => nowOf(deps));
   deps.queue.cancelRule(saved.id);
   return saved;
 }
 
 /** `rule.volume`: the rounded volume, and the rule becomes the newest. */
-export async function ruleVolume(deps: RuleActionDeps, input: Input): Promise<true> {
+export async function ruleVolume(deps: RuleActionDeps, input: Input<'rule.volume'>): Promise<true> {
   const volume = input.volume;
   if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 100) {
     throw new Error(MSG_VOLUME);
@@ -57,7 +61,7 @@ export async function ruleVolume(deps: RuleActionDeps, input: Input): Promise<tr
 }
 
 /** `rule.toggle`: switches the rule on or off without touching its change time. */
-export async function ruleToggle(deps: RuleActionDeps, input: Input): Promise<true> {
+export async function ruleToggle(deps: RuleActionDeps, input: Input<'rule.toggle'>): Promise<true> {
   const id = idOf(input);
   const enabled = Boolean(input.enabled);
   await deps.store.update((record) => {
@@ -70,7 +74,7 @@ export async function ruleToggle(deps: RuleActionDeps, input: Input): Promise<tr
 }
 
 /** `rule.delete`: an unknown id changes nothing. */
-export async function ruleDelete(deps: RuleActionDeps, input: Input): Promise<true> {
+export async function ruleDelete(deps: RuleActionDeps, input: Input<'rule.delete'>): Promise<true> {
   const id = idOf(input);
   await deps.store.update((record) => {
     record.rules = record.rules.filter((rule) => rule?.id !== id);
@@ -80,7 +84,7 @@ export async function ruleDelete(deps: RuleActionDeps, input: Input): Promise<tr
 }
 
 /** `rule.test`: plays a copy of the stored rule at once, or refuses. */
-export function ruleTest(deps: RuleActionDeps, input: Input): true {
+export function ruleTest(deps: RuleActionDeps, input: Input<'rule.test'>): true {
   const id = idOf(input);
   const stored = deps.store.value.rules.find((rule) => rule?.id === id);
   if (!stored) throw new Error(MSG_RULE_NOT_FOUND);
@@ -91,10 +95,10 @@ export function ruleTest(deps: RuleActionDeps, input: Input): true {
 }
 
 /** `rules.bulk`: one write for every selected rule, then each rule's waiting jobs dropped. */
-export async function rulesBulk(deps: RuleActionDeps, input: Input): Promise<{ updated: number }> {
+export async function rulesBulk(deps: RuleActionDeps, input: BulkInput): Promise<{ updated: number }> {
   let ids: string[] = [];
   await deps.store.update((record) => {
-    ids = applyBulkRules(record, input as BulkInput, nowOf(deps));
+    ids = applyBulkRules(record, input, nowOf(deps));
   });
   for (const id of ids) deps.queue.cancelRule(id);
   return { updated: ids.length };

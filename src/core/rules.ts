@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { cutText } from '../base/text.ts';
+import type { Unchecked } from '../shared/actions.ts';
 import type {
   AppConfig,
   Audience,
@@ -10,6 +11,7 @@ import type {
   VideoAnchor,
   VideoPlacement,
 } from '../shared/config.ts';
+import type { BulkRulesInput, RuleForm } from '../shared/forms.ts';
 import {
   audienceSet,
   commandText,
@@ -56,7 +58,8 @@ export const MSG_BULK_USERS = 'Informe de 1 a 100 @usuários válidos.';
 export const MSG_EXPORT_SECTION = 'Escolha comandos ou presentes e alertas.';
 
 /** A rule as the panel or an import sends it: any field may be missing or of the wrong kind. */
-export type RuleInput = { readonly [K in keyof TriggerRule]?: unknown };
+/** A rule as the editor sends it. */
+export type RuleInput = RuleForm;
 export type RuleSection = 'commands' | 'gifts';
 
 const RULE_TYPES: readonly RuleType[] = ['chat', 'gift', 'coins', 'follow'];
@@ -329,12 +332,7 @@ export async function saveRuleChecked(store: Store, input: RuleInput, now?: Save
   return writeRule(store, input, now, { featureCommands: true });
 }
 
-export interface BulkInput {
-  ids?: unknown;
-  section?: unknown;
-  permissions?: unknown;
-  queueMode?: unknown;
-}
+export type BulkInput = Unchecked<BulkRulesInput>;
 
 /** Changes the selected rules of one section on the record being written; gives back their distinct ids. */
 export function applyBulkRules(record: AppConfig, input: BulkInput, now: number): string[] {

@@ -17,6 +17,7 @@ import {
   WebcastSocialMessage,
 } from 'tiktok-live-connector';
 import { TypedEmitter } from '../base/emitter.ts';
+import { asText } from '../base/values.ts';
 import {
   type LiveClient,
   type LiveClientEvents,
@@ -139,7 +140,7 @@ class LibraryClient extends TypedEmitter<LiveClientEvents> implements LiveClient
     try {
       const roomId = await this.#lookUpRoom();
       const state = await this.#library.connect(roomId);
-      return textOf(state?.roomId) || roomId;
+      return asText(state?.roomId) || roomId;
     } catch (error) {
       throw libraryError(error);
     }
@@ -169,7 +170,7 @@ class LibraryClient extends TypedEmitter<LiveClientEvents> implements LiveClient
     const user = body?.data?.user;
     if (!user || typeof user !== 'object')
       throw new LiveClientError('TikTokApiError', 'resposta sem dados da sala');
-    const roomId = textOf(user.roomId);
+    const roomId = asText(user.roomId);
     if (!roomId || /^0+$/.test(roomId) || body?.data?.liveRoom?.status === 4) {
       throw new LiveClientError(NOT_LIVE_ERROR, 'o usuário não está ao vivo');
     }
@@ -198,7 +199,7 @@ class LibraryClient extends TypedEmitter<LiveClientEvents> implements LiveClient
       withUniqueId(data.operator);
       this.emit('roomPin', data);
     }) as (...args: never[]) => void);
-    lib.on('connected', ((state: { roomId?: unknown }) => this.emit('connected', textOf(state?.roomId))) as (
+    lib.on('connected', ((state: { roomId?: unknown }) => this.emit('connected', asText(state?.roomId))) as (
       ...args: never[]
     ) => void);
     lib.on('error', ((report: { info?: string; exception?: unknown }) => {
@@ -219,10 +220,6 @@ interface RoomLookup {
 function headerValue(value: string | string[] | undefined): string | null {
   if (value === undefined) return null;
   return Array.isArray(value) ? value.join(', ') : value;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The v3 schema names the handle `displayId` (field 38) and leaves `uniqueId` out; readers match on `uniqueId`. */

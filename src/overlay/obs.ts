@@ -4,6 +4,7 @@
 import { type Clock, systemClock } from '../base/clock.ts';
 import { Service } from '../base/service.ts';
 import { asText } from '../base/values.ts';
+import { OVERLAY_PAGES } from '../shared/overlay-pages.ts';
 import {
   AITUM_SCENE_PREFIX,
   aitumSceneValue,
@@ -70,7 +71,6 @@ const VENDOR_REQUESTS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['aitum-vertical-canvas', new Set(['get_scenes', 'current_scene', 'switch_scene'])],
   ['aitum-stream-suite', new Set(['get_scenes', 'current_scene', 'switch_scene', 'get_canvas'])],
 ]);
-const LOCAL_PAGE_ROUTES = ['overlay', 'alerts', 'game-card', 'poll', 'pinned', 'subathon', 'lower-thirds'];
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
 const OUTPUTS_EVENTS = 1 << 6;
@@ -442,7 +442,9 @@ export class ObsControl extends Service<ObsControlState, ObsControlEvents> {
   }): Promise<BrowserRefreshResult> {
     this.#refuseStreamlabs(M.streamlabs_sources);
     const list = await this.request('GetInputList', { inputKind: 'browser_source' });
-    const paths = new Set(LOCAL_PAGE_ROUTES.map((route) => `/${route}/${token}`));
+    const paths = new Set(
+      OVERLAY_PAGES.filter((page) => page.reloadInObs).map((page) => `/${page.route}/${token}`),
+    );
     const result: BrowserRefreshResult = { refreshed: 0, failed: 0 };
     for (const input of listOf(list.inputs)) {
       const inputName = asText(input.inputName);

@@ -12,6 +12,7 @@ import { OverlayServer } from '../../src/overlay/server.ts';
 import type { MediaItem, VideoPlacement } from '../../src/shared/config.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { ffmpeg } from '../helpers/ffmpeg.ts';
+import { until } from '../helpers/wait.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const uiDir = path.join(root, 'build', 'ui');
@@ -46,14 +47,6 @@ const placement = (over: Partial<VideoPlacement> = {}): VideoPlacement => ({
   maxSeconds: 30,
   ...over,
 });
-
-async function until(check: () => boolean, ms: number, label: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('alert player page in Chromium', { timeout: 90_000 }, () => {
   let dir: string;

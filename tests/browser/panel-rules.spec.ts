@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { until } from '../helpers/wait.ts';
 import { GIFTS, gift, rule, snapshot, startPanel } from './panel-fixture.ts';
 
 const optionNames = (page: Page) =>
   page.$$eval('#gift-options .gift-option strong', (names) => names.map((name) => name.textContent));
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('rule tables', () => {
   test('rows read as the streamer expects, and outside text stays text', async () => {
@@ -214,7 +207,7 @@ describe('rule editor', () => {
       });
       await page.click('#save-rule');
       // While the save is pending the editor can't be closed.
-      await waitFor(() => release !== undefined);
+      await until(() => release !== undefined);
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await page.click('#cancel-rule');
@@ -260,7 +253,7 @@ describe('rule editor', () => {
 
       await page.fill('#video-duration', '1,5');
       await page.click('#save-rule');
-      await waitFor(() => core.callsOf('rule.save').length === 1);
+      await until(() => core.callsOf('rule.save').length === 1);
       const sent = core.callsOf('rule.save')[0]!;
       assert.equal(sent.id, existing.id);
       assert.equal(sent.type, 'coins');

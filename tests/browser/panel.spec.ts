@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { LogEntry } from '../../src/shared/config.ts';
 import { ffmpeg } from '../helpers/ffmpeg.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { until } from '../helpers/wait.ts';
 import { snapshot, startPanel } from './panel-fixture.ts';
 
 const HOSTILE = '<img src=x onerror="window.pwned=1">';
@@ -132,7 +133,7 @@ describe('panel shell', () => {
       );
       assert.equal(await page.textContent('#pause'), 'Retomar');
       await page.click('#pause');
-      await waitFor(() => core.callsOf('queue.pause').length === 1);
+      await until(() => core.callsOf('queue.pause').length === 1);
       assert.deepEqual(core.callsOf('queue.pause'), [{ paused: false }]);
 
       panel.push('log', { kind: 'blocked', message: HOSTILE, timestamp: Date.now() });
@@ -158,14 +159,6 @@ describe('panel shell', () => {
     }
   });
 });
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('desktop sound player', () => {
   let server: Server;
@@ -215,11 +208,11 @@ describe('desktop sound player', () => {
       const { panel, page } = core;
       panel.push('playback', job('ignored', '/short.wav', { destination: 'obs' }));
       panel.push('playback', job('ok', '/short.wav'));
-      await waitFor(() => core.callsOf('playback.done').length === 1);
+      await until(() => core.callsOf('playback.done').length === 1);
       assert.deepEqual(core.callsOf('playback.done'), [{ id: 'ok', error: '' }]);
 
       panel.push('playback', job('bad', '/broken.wav'));
-      await waitFor(() => core.callsOf('playback.done').length === 2);
+      await until(() => core.callsOf('playback.done').length === 2);
       assert.deepEqual(core.callsOf('playback.done')[1], {
         id: 'bad',
         error: 'Não foi possível reproduzir som bad. Verifique o formato do arquivo.',
@@ -229,7 +222,7 @@ describe('desktop sound player', () => {
       await page.waitForTimeout(300);
       panel.push('stop', 'someone-else');
       panel.push('playback', job('second', '/short.wav'));
-      await waitFor(() => core.callsOf('playback.done').length === 3);
+      await until(() => core.callsOf('playback.done').length === 3);
       await page.waitForTimeout(600);
       assert.deepEqual(
         core.callsOf('playback.done').map((input) => input.id),

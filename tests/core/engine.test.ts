@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Clock } from '../../src/base/clock.ts';
 import { canTrigger, fanClubDiagnostic, fanClubState, rolesFor } from '../../src/core/audience.ts';
 import { DuplicateMemory, type TriggerContext, TriggerEngine } from '../../src/core/engine.ts';
 import {
@@ -12,6 +11,7 @@ import {
   validId,
 } from '../../src/live/live-events.ts';
 import type { LogEntry, TriggerRule } from '../../src/shared/config.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 import { ruleRecord } from '../helpers/records.ts';
 
 function rule(extra: Partial<TriggerRule>): TriggerRule {
@@ -19,14 +19,7 @@ function rule(extra: Partial<TriggerRule>): TriggerRule {
 }
 
 function setup(rules: TriggerRule[], accept: boolean | (() => boolean) = true) {
-  let now = 1_000_000;
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: () => ({}),
-    clearTimeout: () => undefined,
-    setInterval: () => ({}),
-    clearInterval: () => undefined,
-  };
+  const clock = new ManualClock();
   const played: [TriggerRule, TriggerContext][] = [];
   const logs: Omit<LogEntry, 'timestamp'>[] = [];
   const engine = new TriggerEngine({
@@ -38,7 +31,7 @@ function setup(rules: TriggerRule[], accept: boolean | (() => boolean) = true) {
     log: (kind, message) => logs.push({ kind, message }),
     clock,
   });
-  return { engine, played, logs, advance: (ms: number) => (now += ms) };
+  return { engine, played, logs, advance: (ms: number) => clock.advance(ms) };
 }
 
 const viewer = { user: { uniqueId: 'Ana', nickname: 'Ana Clara', id: '42' } };

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { Clock } from '../../src/base/clock.ts';
 import {
   type CatalogDocument,
   type CatalogGift,
@@ -12,27 +11,13 @@ import {
 } from '../../src/live/gift-catalog.ts';
 import { normalize } from '../../src/shared/text.ts';
 import { manyGifts, type PageGift, pricePage, startPricePage } from '../fakes/gift-price-page.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { until } from '../helpers/wait.ts';
 
 const START = Date.parse('2026-12-31T12:00:00.000Z');
+const DAY = 86_400_000;
 const CDN = 'https://p16-webcast.tiktokcdn.com/img/maliva/webcast-va';
-
-function fakeClock(now = START) {
-  const intervals: (() => void)[] = [];
-  const clock: Clock & { at: number; intervals: (() => void)[] } = {
-    at: now,
-    intervals,
-    now: () => clock.at,
-    setTimeout: () => ({}),
-    clearTimeout: () => undefined,
-    setInterval(callback) {
-      intervals.push(callback);
-      return {};
-    },
-    clearInterval: () => undefined,
-  };
-  return clock;
-}
 
 function doc(gifts: CatalogGift[] = [], extra: Partial<CatalogDocument> = {}): CatalogDocument {
   return {
@@ -54,19 +39,12 @@ function gift(english: string, coins: number, imageUrl = '', portuguese = englis
   return { english, portuguese, coins, imageUrl, slug: `${english.toLowerCase()}-${coins}` };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 2_000) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 const page = await startPricePage();
 after(() => page.close());
 
 async function makeCatalog(options: { bundled?: CatalogDocument; url?: string } = {}) {
   const directory = await tempDir();
-  const clock = fakeClock();
+  const clock = new ManualClock(START);
   const reports: [CatalogDocument, GiftCatalogStatus][] = [];
   const catalog = new GiftCatalog({
     directory,
@@ -173,7 +151,7 @@ describe('reading the price page', () => {
       assert.equal(catalog.current, bundled);
       assert.equal(reports.at(-1)![1].message, 'O site não confirmou o catálogo do Brasil.');
       assert.equal(reports.at(-1)![1].loading, false);
-      assert.equal(catalog.status.retryAt, clock.at + 300_000);
+      assert.equal(catalog.status.retryAt, clock.now() + 300_000);
       assert.deepEqual(await readdir(directory), []);
     });
   }
@@ -234,11 +212,11 @@ describe('refresh pauses', () => {
       const { catalog, clock } = await makeCatalog();
       await assert.rejects(catalog.refresh(), { message: refusedHttp(status) });
       assert.equal(catalog.status.retryAt, START + pause);
-      clock.at = START + pause - 1;
+      clock.jump(START + pause - 1 - clock.now());
       await assert.rejects(catalog.refresh(), {
         message: 'Aguarde o intervalo indicado antes de atualizar novamente.',
       });
-      clock.at = START + pause;
+      clock.jump(START + pause - clock.now());
       page.html(pricePage(manyGifts(50)));
       await catalog.refresh();
       assert.equal(catalog.status.retryAt, 0);
@@ -253,11 +231,11 @@ describe('refresh pauses', () => {
     assert.equal(catalog.refresh(), first);
     await first;
     assert.equal(page.requests.length, before + 1);
-    clock.at += 30_000;
+    clock.jump(30_000);
     await assert.rejects(catalog.refresh(), {
       message: 'Aguarde um minuto entre as atualizações do catálogo.',
     });
-    clock.at += 30_000;
+    clock.jump(30_000);
     await catalog.refresh();
   });
 
@@ -349,11 +327,11 @@ describe('the daily check', () => {
     await until(() => refreshed() === 1);
     assert.equal(page.requests.length, count + 1);
 
-    clock.intervals[0]();
-    clock.at += 86_399_999;
-    clock.intervals[0]();
-    clock.at += 1;
-    clock.intervals[0]();
+    clock.fire(DAY);
+    clock.jump(86_399_999);
+    clock.fire(DAY);
+    clock.jump(1);
+    clock.fire(DAY);
     await until(() => refreshed() === 2);
     assert.equal(page.requests.length, count + 2);
     catalog.close();
@@ -365,7 +343,7 @@ describe('the daily check', () => {
     await online.catalog.init();
     const offline = await makeCatalog({ bundled: doc([], { generatedAt: '2020-01-01T00:00:00.000Z' }) });
     await offline.catalog.init({ online: false });
-    assert.equal(offline.clock.intervals.length, 0);
+    assert.equal(offline.clock.pending().length, 0);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(page.requests.length, count);
   });

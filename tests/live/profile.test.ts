@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { Clock } from '../../src/base/clock.ts';
 import { channelProfile, imageUrl, profileFromHtml } from '../../src/live/profile.ts';
 import { TikTokConnection } from '../../src/live/tiktok.ts';
 import { TIKTOK_HOSTS } from '../../src/live/tiktok-types.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 
 const NOW = Date.parse('2030-01-01T00:00:00Z');
 
@@ -107,7 +107,7 @@ describe('fetching a profile', () => {
   let handler: Handler;
   let port = 0;
   const paths: string[] = [];
-  let now = NOW;
+  let clock = new ManualClock(NOW);
 
   before(async () => {
     server = createServer((request, response) => {
@@ -120,7 +120,7 @@ describe('fetching a profile', () => {
   after(() => new Promise((resolve) => server.close(resolve)));
   beforeEach(() => {
     paths.length = 0;
-    now = NOW;
+    clock = new ManualClock(NOW);
   });
 
   const json =
@@ -144,13 +144,7 @@ describe('fetching a profile', () => {
       Client: () => {
         throw new Error('no connection in these tests');
       },
-      clock: {
-        now: () => now,
-        setTimeout: () => ({}),
-        clearTimeout: () => undefined,
-        setInterval: () => ({}),
-        clearInterval: () => undefined,
-      } satisfies Clock,
+      clock,
       hosts: { ...TIKTOK_HOSTS, www: `127.0.0.1:${port}` },
       http: { fetch: fetchPlain },
     });
@@ -167,10 +161,10 @@ describe('fetching a profile', () => {
     assert.equal(a.avatarUrl, 'https://a.example/r.jpg');
     assert.deepEqual(paths, ['/api-live/user/room']);
     assert.equal(profiles.length, 1);
-    now = NOW + 5 * 60_000;
+    clock.jump(5 * 60_000);
     await made.fetchProfile('host');
     assert.equal(paths.length, 1);
-    now = NOW + 11 * 60_000;
+    clock.jump(6 * 60_000);
     await made.fetchProfile('host');
     assert.equal(paths.length, 2);
   });

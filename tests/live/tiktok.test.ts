@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import { TypedEmitter } from '../../src/base/emitter.ts';
 import { parseTikTokHandle, TikTokConnection, type TikTokConnectionOptions } from '../../src/live/tiktok.ts';
 import { createLibraryClientFactory } from '../../src/live/tiktok-adapter.ts';
@@ -16,41 +15,9 @@ import type {
   TikTokStatus,
 } from '../../src/live/tiktok-types.ts';
 import { type FakeTikTok, startFakeTikTok, wire } from '../fakes/tiktok.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 
 const T0 = Date.parse('2030-01-01T00:00:00Z');
-
-/** Time that moves only when a test says so. */
-class ManualClock implements Clock {
-  current = T0;
-  timers: { at: number; callback: () => void; handle: TimerHandle }[] = [];
-  now = () => this.current;
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle = {};
-    this.timers.push({ at: this.current + ms, callback, handle });
-    return handle;
-  }
-  clearTimeout(handle: TimerHandle | undefined): void {
-    this.timers = this.timers.filter((timer) => timer.handle !== handle);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  clearInterval(): void {}
-  async advance(ms: number): Promise<void> {
-    const until = this.current + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at);
-      const next = this.timers[0];
-      if (!next || next.at > until) break;
-      this.timers.shift();
-      this.current = next.at;
-      next.callback();
-      await settle();
-    }
-    this.current = until;
-    await settle();
-  }
-}
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -93,7 +60,7 @@ function named(name: string, message: string, statusCode?: number): Error {
 }
 
 function scripted(extra: Partial<TikTokConnectionOptions> = {}) {
-  const clock = new ManualClock();
+  const clock = new ManualClock(T0);
   const clients: ScriptedClient[] = [];
   const calls: string[] = [];
   const chats: TikTokChatEvent[] = [];
@@ -199,7 +166,7 @@ describe('failures and back-off', () => {
       assert.equal(t.connection.state().status, 'waiting');
       const wait = t.connection.state().retryAt - t.clock.now();
       seen.push(wait / 1000);
-      await t.clock.advance(wait);
+      await t.clock.settle(wait);
       await t.last().fail(failure());
     }
     return { seen, t };
@@ -239,18 +206,18 @@ describe('failures and back-off', () => {
   test('a connection of 30 s resets the back-off; a shorter one does not', async () => {
     const t = scripted();
     await t.start('host');
-    await t.clock.advance(10_000);
+    await t.clock.settle(10_000);
     t.last().fire('disconnected');
     assert.equal(t.connection.state().message, 'A conexão caiu. Reconectando automaticamente.');
     assert.equal(t.connection.state().retryAt - t.clock.now(), 5000);
-    await t.clock.advance(5000);
+    await t.clock.settle(5000);
     await t.last().succeed();
-    await t.clock.advance(10_000);
+    await t.clock.settle(10_000);
     t.last().fire('disconnected');
     assert.equal(t.connection.state().retryAt - t.clock.now(), 10_000);
-    await t.clock.advance(10_000);
+    await t.clock.settle(10_000);
     await t.last().succeed();
-    await t.clock.advance(30_000);
+    await t.clock.settle(30_000);
     t.last().fire('disconnected');
     assert.equal(t.connection.state().retryAt - t.clock.now(), 5000);
   });
@@ -261,7 +228,7 @@ describe('failures and back-off', () => {
     assert.equal(t.connection.state().status, 'error');
     assert.equal(t.connection.state().message, 'Não foi possível conectar: usuário não encontrado no TikTok');
     assert.equal(t.connection.state().retryAt, 0);
-    assert.equal(t.clock.timers.length, 0);
+    assert.equal(t.clock.pending().length, 0);
   });
 
   test('a host who is not live is checked again after 60 s, without touching the back-off', async () => {
@@ -275,7 +242,7 @@ describe('failures and back-off', () => {
       isLive: false,
     });
     assert.deepEqual(t.logs, []);
-    await t.clock.advance(60_000);
+    await t.clock.settle(60_000);
     assert.equal(t.clients.length, 2);
     await t.last().fail(new Error('socket hang up'));
     assert.equal(t.connection.state().retryAt - t.clock.now(), 5000);
@@ -350,9 +317,9 @@ describe('events', () => {
     const t = scripted();
     await t.start('host');
     t.last().fire('gift', { common: { msgId: 'g1' } });
-    await t.clock.advance(1000);
+    await t.clock.settle(1000);
     t.last().fire('disconnected');
-    await t.clock.advance(5000);
+    await t.clock.settle(5000);
     t.last().fire('gift', { common: { msgId: 'g1' } });
     t.last().fire('gift', { common: { msgId: 'g2' } });
     t.last().fire('gift', { common: { msgId: '0' } });
@@ -387,7 +354,7 @@ describe('events', () => {
     assert.deepEqual(t.chats, []);
     assert.deepEqual(t.gifts, []);
     assert.equal(t.connection.state().message, 'TikTok desconectado.');
-    assert.equal(t.clock.timers.length, 0);
+    assert.equal(t.clock.pending().length, 0);
   });
 
   test('an attempt replaced while it starts stops its client without changing anything', async () => {
@@ -514,7 +481,7 @@ describe('against a loopback TikTok through the client library', () => {
   });
   after(() => fake.close());
 
-  const real = (clock = new ManualClock()) => {
+  const real = (clock = new ManualClock(T0)) => {
     const t = scripted({
       Client: createLibraryClientFactory({
         hosts: fake.hosts,
@@ -581,14 +548,14 @@ describe('against a loopback TikTok through the client library', () => {
   });
 
   test('a drop of the push socket reconnects after the back-off, and the live ending disconnects', async () => {
-    const clock = new ManualClock();
+    const clock = new ManualClock(T0);
     const t = real(clock);
     fake.setInitialBatch([]);
     await t.connection.connect('Host_1');
     fake.dropSockets();
     await until(() => t.connection.state().status === 'waiting');
     assert.equal(t.connection.state().message, 'A conexão caiu. Reconectando automaticamente.');
-    await clock.advance(5000);
+    await clock.settle(5000);
     await until(() => t.connection.state().status === 'connected');
     fake.push([wire.streamEnd('99')]);
     await until(() => t.connection.state().message === 'A transmissão foi encerrada.');

@@ -7,6 +7,7 @@ import { obsAuthentication } from '../../src/overlay/obs-websocket.ts';
 import { aitumSceneValue } from '../../src/shared/scenes.ts';
 import { BUILT_IN, FakeObs, type FakeObsOptions } from '../fakes/obs-websocket.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
+import { until } from '../helpers/wait.ts';
 
 const fakes: FakeObs[] = [];
 const controls: ObsControl[] = [];
@@ -40,14 +41,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-async function until(condition: () => boolean, limitMs = 3000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 describe('obs-websocket protocol', () => {

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
+import { until } from '../helpers/wait.ts';
 import { type Harness, startServer } from './harness.ts';
 
 type Inbox = ReturnType<typeof inbox>;
@@ -65,18 +66,6 @@ function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
   return new Promise((resolve) =>
     socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
   );
-}
-
-function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > end) reject(new Error('timed out'));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
 }
 
 class FakeService extends TypedEmitter<Record<string, unknown[]>> {

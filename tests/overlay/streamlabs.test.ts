@@ -5,6 +5,7 @@ import { ObsControl } from '../../src/overlay/obs.ts';
 import { StreamlabsControl } from '../../src/overlay/streamlabs.ts';
 import { FakeStreamlabs, frameOf, RawSockJs, type RpcRequest } from '../fakes/streamlabs.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
+import { until } from '../helpers/wait.ts';
 
 const closers: (() => unknown)[] = [];
 after(async () => {
@@ -48,14 +49,6 @@ function acceptingPeer(onRequest: (request: RpcRequest, socket: WebSocket) => vo
       }
     });
   };
-}
-
-async function until(condition: () => boolean, limitMs = 3000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 describe('Streamlabs through ObsControl', () => {

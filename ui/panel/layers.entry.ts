@@ -2,7 +2,7 @@
 import type { OverlayLayer, PublicConfig } from '../../src/shared/config.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import { byId, make, messageOf } from './lib/dom.ts';
-import { LAYER_LABELS, REFRESHING, refreshStatus, shownOrder, swapped } from './lib/layers.ts';
+import { layerLabel, REFRESHING, refreshStatus, shownOrder, swapped } from './lib/layers.ts';
 
 function start(): void {
   const list = byId<HTMLOListElement>('layers-list');
@@ -19,7 +19,7 @@ function start(): void {
 
   const render = () => {
     const rows = order.map((layer, index) => {
-      const label = LAYER_LABELS[layer] ?? layer;
+      const label = layerLabel(layer);
       const shown = !hidden.includes(layer);
       const up = make('button', { className: 'secondary small', text: 'Subir', attrs: { type: 'button' } });
       const down = make('button', {

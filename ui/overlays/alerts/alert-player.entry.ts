@@ -1,4 +1,4 @@
-import { byId, make } from '../../panel/lib/dom.ts';
+import { byId, make } from '../../lib/dom.ts';
 import { connectOverlay } from '../shared/overlay-page.ts';
 import { alertLimitMs, clampVolume, placeAlert, STAGE_HEIGHT, STAGE_WIDTH } from './placement.ts';
 

@@ -1,19 +1,10 @@
 // Where each layer's page lives, and how the layer messages translate into frames.
 import type { OverlayLayer } from '../../../src/shared/config.ts';
-
-export const LAYER_ROUTES: Record<OverlayLayer, string> = {
-  alerts: 'alerts',
-  'game-card': 'game-card',
-  clips: 'clip-card',
-  poll: 'poll',
-  pinned: 'pinned',
-  subathon: 'subathon',
-  'lower-thirds': 'lower-thirds',
-};
+import { layerPage } from '../../../src/shared/overlay-pages.ts';
 
 /** The frame address of a layer: under LIVE Studio by its window name, locally by the overlay token. */
 export function layerSource(layer: OverlayLayer, prefix: string, token: string): string {
-  const route = LAYER_ROUTES[layer];
+  const route = layerPage(layer).route;
   return prefix ? `${prefix}/${route}?winName=Lumetra-${layer}` : `/${route}/${encodeURIComponent(token)}`;
 }
 

@@ -1,11 +1,13 @@
 // The unified overlay: one frame per feature layer, shown, hidden and stacked as the server says.
-import type { OverlayLayer } from '../../../src/shared/config.ts';
+import { type OverlayLayer, overlayLayers } from '../../../src/shared/config.ts';
 import { connectOverlay, pageToken, studioPrefix } from '../shared/overlay-page.ts';
-import { LAYER_ROUTES, layerSource, stackLevels, versionChanged } from './layers.ts';
+import { layerSource, stackLevels, versionChanged } from './layers.ts';
 
-const layers = Object.keys(LAYER_ROUTES) as OverlayLayer[];
 const frames = new Map(
-  layers.map((layer) => [layer, document.getElementById(`overlay-${layer}`) as HTMLIFrameElement | null]),
+  overlayLayers.map((layer) => [
+    layer,
+    document.getElementById(`overlay-${layer}`) as HTMLIFrameElement | null,
+  ]),
 );
 const pageVersion = document.querySelector<HTMLMetaElement>('meta[name="lumetra-version"]')?.content ?? '';
 const prefix = studioPrefix(window.location.pathname);

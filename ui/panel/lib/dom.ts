@@ -1,31 +1,8 @@
-// Small DOM helpers shared by the panel's scripts. Outside text always goes in through textContent.
+// The panel's own DOM helpers: the toast, the action wrapper, buttons and dialogs. Outside text always goes
+// in through textContent.
+import { byId, make } from '../../lib/dom.ts';
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Elemento #${id} ausente da página.`);
-  return element as T;
-}
-
-type Props = {
-  className?: string;
-  text?: string;
-  title?: string;
-  attrs?: Record<string, string>;
-};
-
-export function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Props = {},
-  children: (Node | string)[] = [],
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (props.className) element.className = props.className;
-  if (props.text !== undefined) element.textContent = props.text;
-  if (props.title) element.title = props.title;
-  for (const [name, value] of Object.entries(props.attrs ?? {})) element.setAttribute(name, value);
-  for (const child of children) element.append(child);
-  return element;
-}
+export { byId, make };
 
 export function badge(text: string, className = ''): HTMLSpanElement {
   return make('span', { className: className ? `badge ${className}` : 'badge', text });

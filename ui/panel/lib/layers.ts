@@ -1,15 +1,11 @@
 // The layers of the unified overlay as the panel names them, and the reload buttons' status texts.
 import { type OverlayLayer, overlayLayers } from '../../../src/shared/config.ts';
+import { layerPage } from '../../../src/shared/overlay-pages.ts';
 
-export const LAYER_LABELS: Record<OverlayLayer, string> = {
-  'lower-thirds': 'LowerThirds',
-  subathon: 'Subathon — cronômetro',
-  pinned: 'Mensagens fixadas',
-  poll: 'Enquetes',
-  'game-card': 'Card do jogo',
-  clips: 'Animação de clipes',
-  alerts: 'Comandos de mídia e alertas de presentes e seguidores',
-};
+/** The name the layers tab gives a layer. */
+export function layerLabel(layer: OverlayLayer): string {
+  return layerPage(layer).layer?.label ?? layer;
+}
 
 export const REFRESHING = 'Recarregando a fonte no OBS…';
 
