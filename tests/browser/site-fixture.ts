@@ -74,7 +74,8 @@ export const BROWSER_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 12
 export const PICTURE_HOSTS = ['p16-sign.tiktokcdn.com', 'p19-webcast.tiktokcdn.com', 'cdn.exemplo.com.br'];
 
 /**
- * Serves the outside pictures of the fixture from memory (TikTok's picture servers and a logo host) and refuses
+ * Serves the outside pictures of the fixture from memory (TikTok's picture servers and a logo host) and a stand-in
+ * for TikTok's coin page, and refuses
  * every other outside request, so a favicon or a broken logo fails as it would for a visitor.
  */
 export async function fakeOutside(context: BrowserContext, origin: string): Promise<string[]> {
@@ -85,6 +86,9 @@ export async function fakeOutside(context: BrowserContext, origin: string): Prom
     async (route) => {
       const url = new URL(route.request().url());
       requested.push(url.href);
+      if (url.hostname === 'www.tiktok.com' && url.pathname === '/coin') {
+        return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Moedas</title>' });
+      }
       if (PICTURE_HOSTS.includes(url.hostname) && !url.pathname.includes('quebrada')) {
         const picture = url.pathname.includes('avatar') ? pictures.avatar : pictures.gift;
         return route.fulfill({ status: 200, contentType: 'image/png', body: picture });
@@ -267,10 +271,24 @@ export async function watchPage(page: Page): Promise<PageWatch> {
   return watch;
 }
 
+/** Waits, in real time, for a condition of the test itself. */
+export async function eventually(check: () => boolean, label: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out: ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Waits, in real time, for a condition in the page (the page's own timers may be under a test clock). */
-export async function until(page: Page, check: () => boolean, label: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await page.evaluate(check))) {
+export async function until(
+  page: Page,
+  check: (arg: string) => boolean,
+  label: string,
+  arg = '',
+): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await page.evaluate(check, arg))) {
     if (Date.now() > end) throw new Error(`timed out: ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
