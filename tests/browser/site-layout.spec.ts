@@ -30,7 +30,7 @@ interface ViewCase {
   path: string;
   ready: () => boolean;
   /** What the visitor does before the screenshot, which then shows the window only. */
-  then?: (page: Page) => Promise<void>;
+  act?: (page: Page) => Promise<void>;
 }
 
 const VIEWS: ViewCase[] = [
@@ -50,7 +50,7 @@ const VIEWS: ViewCase[] = [
     name: 'coin-dialog',
     path: '/canal.exemplo',
     ready: () => document.querySelectorAll('#links > li').length > 0,
-    then: (page) => page.click('#links a[href="https://www.tiktok.com/coin"]'),
+    act: (page) => page.click('#links a[href="https://www.tiktok.com/coin"]'),
   },
 ];
 
@@ -101,14 +101,14 @@ for (const target of SITE_TARGETS) {
             const watch = await watchPage(page);
             await site.open(page, view.path);
             await until(page, view.ready, view.name);
-            await view.then?.(page);
+            await view.act?.(page);
             await page.evaluate(() =>
               Promise.all([...document.images].map((image) => image.decode().catch(() => {}))),
             );
             assert.deepEqual(await page.evaluate(overflowing), [], `${view.name} is wider than the window`);
             await page.screenshot({
               path: path.join(ARTIFACTS, `${target.name}-${viewport.name}-${view.name}.png`),
-              fullPage: !view.then,
+              fullPage: !view.act,
             });
             assert.deepEqual(watch.violations, [], `${view.name}: content-policy violations`);
             assert.deepEqual(watch.errors, [], `${view.name}: page errors`);

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { COIN_ADDRESS } from '../../site/public/channel/addresses.ts';
-import type { PublicCatalog } from '../../src/shared/public-catalog.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import {
   BROWSER_ARGS,
@@ -261,10 +260,10 @@ for (const target of SITE_TARGETS) {
         await bio.page.evaluate(() => getComputedStyle(document.getElementById('intro')!).whiteSpace),
         'pre-line',
       );
-      assert.equal(
-        await bio.page.evaluate(() => document.getElementById('intro')!.innerText.split('\n').length),
-        2,
-      );
+      // innerText, unlike textContent, holds only the line breaks that the page really shows.
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+      const lines = await bio.page.evaluate(() => document.getElementById('intro')!.innerText.split('\n'));
+      assert.equal(lines.length, 2);
       assert.equal(await bio.page.textContent('#avatar-letter'), 'A');
       assert.equal(await shown(bio.page, 'avatar-note'), true, 'an http avatar counts as none');
       assert.equal(await bio.page.$$eval('#avatar img', (pictures) => pictures.length), 0);
