@@ -9,6 +9,7 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { ROOT } from '../helpers/panel.ts';
 import {
   BROWSER_ARGS,
+  eventually,
   fakeOutside,
   fixtureCatalog,
   LONG_WORD,
@@ -114,6 +115,17 @@ for (const target of SITE_TARGETS) {
             assert.deepEqual(watch.errors, [], `${view.name}: page errors`);
             await page.close();
           }
+          // The policy is really in force, and a breach of it would have been seen above.
+          const page = await context.newPage();
+          const watch = await watchPage(page);
+          await site.open(page, '/u/canal.exemplo');
+          await page.evaluate(() => {
+            const style = document.createElement('style');
+            style.textContent = 'body { background: red; }';
+            document.head.append(style);
+          });
+          await eventually(() => watch.violations.length > 0, 'violation reported');
+          assert.deepEqual(watch.violations, ['style-src-elem inline']);
         } finally {
           await context.close();
         }
