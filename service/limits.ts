@@ -26,7 +26,7 @@ export const LIMITS = {
   },
   pageCreate: {
     name: 'page-create',
-    max: 3,
+    max: 5,
     windowMs: 60 * MINUTE,
     message: 'Aguarde antes de tentar criar outra página.',
   },

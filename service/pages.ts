@@ -33,8 +33,9 @@ export class Pages {
   ): Promise<{ ok: true; slug: string; updatedAt: string }> {
     const catalog = checkCatalog(body);
     const account = await who();
-    if (await this.accounts.page(account.id)) throw new ServiceError(409, MSG_HAS_PAGE);
+    // Every ask counts, so that an app that keeps asking is slowed down too.
     await this.limiter.take(LIMITS.pageCreate, account.id);
+    if (await this.accounts.page(account.id)) throw new ServiceError(409, MSG_HAS_PAGE);
     const now = this.clock.now();
     const slug = issuedSlug(catalog.handle);
     try {
