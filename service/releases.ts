@@ -5,12 +5,11 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissing } from '../src/base/files.ts';
-import { HEX64, RELEASE_VERSION } from '../src/shared/web-service.ts';
+import { DOWNLOAD_URL, HEX64, RELEASE_VERSION } from '../src/shared/web-service.ts';
 import { type Reply, ServiceError } from './http.ts';
 
 export const RELEASE_RECORD = 'release.json';
 export const INSTALLER = 'Lumetra-Setup.exe';
-export const DOWNLOAD_PATH = '/download/latest.exe';
 
 export const MSG_NO_RELEASE = 'Nenhuma versão do Lumetra está disponível para download.';
 export const MSG_BAD_RELEASE = 'O registro da versão do Lumetra está inválido.';
@@ -88,7 +87,7 @@ function recordOf(raw: string, size: number): DownloadRelease {
   }
   const release: DownloadRelease = {
     version,
-    url: DOWNLOAD_PATH,
+    url: DOWNLOAD_URL,
     size,
     sha256,
     notes: (notes as string[]) ?? [],

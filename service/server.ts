@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type Clock, systemClock } from '../src/base/clock.ts';
 import { cutText } from '../src/base/text.ts';
+import { DOWNLOAD_URL } from '../src/shared/web-service.ts';
 import { Accounts } from './accounts.ts';
 import { type Db, openDatabase } from './database.ts';
 import {
@@ -21,7 +22,7 @@ import {
 import { RateLimiter } from './limits.ts';
 import { Pages } from './pages.ts';
 import { LegacyPasskeys } from './passkeys.ts';
-import { DOWNLOAD_PATH, Releases } from './releases.ts';
+import { Releases } from './releases.ts';
 import { SignIn } from './signin.ts';
 import { MSG_NOT_FOUND, siteFile, siteFileOf } from './site-files.ts';
 import { ADMIN_COOKIE, adminCookie, Support } from './support.ts';
@@ -219,7 +220,7 @@ export class WebService {
         },
       ],
       ['/api/release', { GET: async () => json(200, await this.#releases.release()) }],
-      [DOWNLOAD_PATH, { GET: (c) => this.#releases.installer(c.method) }],
+      [DOWNLOAD_URL, { GET: (c) => this.#releases.installer(c.method) }],
       [
         '/conta/senha',
         { POST: async (c) => json(200, await signIn.passwordForm(await c.json(), c.address)) },

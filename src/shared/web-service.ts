@@ -20,6 +20,9 @@ export const ADDRESS_SLUG = /^[A-Za-z0-9_][A-Za-z0-9._-]{1,49}$/;
 /** The path of the app's loopback sign-in callback. */
 export const CALLBACK_PATH = '/lumetra-passkey';
 
+/** Where the download page and the release record point for the installer. */
+export const DOWNLOAD_URL = '/download/latest.exe';
+
 /** A release version: three numbers, optionally "-beta." and a fourth. */
 export const RELEASE_VERSION = /^\d+\.\d+\.\d+(-beta\.\d+)?$/;
 
