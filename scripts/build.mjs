@@ -103,6 +103,20 @@ export async function buildAll() {
       sourcemap: 'linked',
       logLevel: 'warning',
     }),
+    // The web service alone, for hosting (`npm run service`).
+    build({
+      entryPoints: { main: path.join(root, 'service', 'main.ts') },
+      outdir: path.join(out, 'service'),
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }),
   ]);
   await assemblePanel();
   // The window takes its icon from the page.

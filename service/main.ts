@@ -63,9 +63,11 @@ async function addAdmin(email: string): Promise<void> {
   try {
     const limiter = new RateLimiter(db, systemClock);
     const support = new Support(db, systemClock, limiter, new Accounts(db, systemClock, limiter));
-    const done = await support.addAdmin(email, password);
+    const added = await support.addAdmin(email, password);
     console.log(
-      done === 'created' ? `Administrador criado: ${email}.` : `Senha do administrador atualizada: ${email}.`,
+      added.done === 'created'
+        ? `Administrador criado: ${added.email}.`
+        : `Senha do administrador atualizada: ${added.email}.`,
     );
   } finally {
     await db.destroy();

@@ -35,7 +35,10 @@ export class Support {
   ) {}
 
   /** The `admin add` command: a new administrator, or a new password for one that exists. */
-  async addAdmin(emailText: string, password: string): Promise<'created' | 'updated'> {
+  async addAdmin(
+    emailText: string,
+    password: string,
+  ): Promise<{ email: string; done: 'created' | 'updated' }> {
     const email = emailOf(emailText);
     const hash = await hashPassword(newPasswordOf(password));
     const updated = await this.db
@@ -50,13 +53,13 @@ export class Support {
         .where('email', '=', email)
         .executeTakeFirstOrThrow();
       await this.db.deleteFrom('admin_sessions').where('admin_id', '=', admin.id).execute();
-      return 'updated';
+      return { email, done: 'updated' };
     }
     await this.db
       .insertInto('admins')
       .values({ id: newId(), email, password_hash: hash, created_at: this.clock.now() })
       .execute();
-    return 'created';
+    return { email, done: 'created' };
   }
 
   /** A new session token for the cookie. Failures count against the e-mail and the address. */
