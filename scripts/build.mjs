@@ -59,6 +59,9 @@ async function copyStatic(sourceRoot, outRoot, skip = () => false) {
     }));
 }
 
+// Packages of many small modules load far faster as part of the bundle than one file at a time.
+const bundledPackages = { kysely: path.join(root, 'node_modules', 'kysely', 'dist', 'esm', 'index.js') };
+
 export async function buildAll() {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
@@ -100,6 +103,7 @@ export async function buildAll() {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      alias: bundledPackages,
       sourcemap: 'linked',
       logLevel: 'warning',
     }),
@@ -114,6 +118,7 @@ export async function buildAll() {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      alias: bundledPackages,
       sourcemap: 'linked',
       logLevel: 'warning',
     }),

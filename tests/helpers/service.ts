@@ -1,6 +1,5 @@
-// The real web service for tests, on SQLite and on PostgreSQL, with a clock the test can move forward,
-// and a small client that speaks to it over real HTTP.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+// The real web service for tests, on SQLite and on PostgreSQL, with a clock the test can move forward.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -8,6 +7,7 @@ import { recoveryKey, sha256 } from '../../service/secrets.ts';
 import { type ServiceOptions, startService, type WebService } from '../../service/server.ts';
 import { type Clock, systemClock } from '../../src/base/clock.ts';
 import { type PostgresCluster, startPostgres } from './postgres.ts';
+import { type Answer, type CallOptions, catalog, pkce, request } from './service-client.ts';
 import { tempDir } from './tmp.ts';
 
 export type BackendName = 'sqlite' | 'postgres';
@@ -29,25 +29,6 @@ export class TestClock implements Clock {
   clearTimeout = systemClock.clearTimeout;
   setInterval = systemClock.setInterval;
   clearInterval = systemClock.clearInterval;
-}
-
-export interface Answer {
-  status: number;
-  /** Answers are read field by field in the tests. */
-  body: any;
-  text: string;
-  headers: Headers;
-}
-
-export interface CallOptions {
-  json?: unknown;
-  /** A body sent as it is. */
-  raw?: string;
-  token?: string;
-  cookie?: string;
-  /** The Origin header; the page routes need the service's own. */
-  origin?: string;
-  headers?: Record<string, string>;
 }
 
 export interface TestService {
@@ -101,38 +82,6 @@ export async function serve(backend: BackendName, extra: Partial<ServiceOptions>
   };
 }
 
-export async function request(
-  base: string,
-  method: string,
-  route: string,
-  options: CallOptions = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = { ...options.headers };
-  let body: string | undefined = options.raw;
-  if (options.json !== undefined) {
-    body = JSON.stringify(options.json);
-    headers['content-type'] ??= 'application/json';
-  }
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  if (options.cookie) headers.cookie = options.cookie;
-  if (options.origin) headers.origin = options.origin;
-  const response = await fetch(base + route, { method, headers, body, redirect: 'manual' });
-  const text = await response.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    /* not JSON: kept as text */
-  }
-  return { status: response.status, body: parsed, text, headers: response.headers };
-}
-
-/** A PKCE pair as the app makes it: 64 hex of randomness, and the SHA-256 hex of that text. */
-export function pkce(): { verifier: string; challenge: string } {
-  const verifier = randomBytes(32).toString('hex');
-  return { verifier, challenge: createHash('sha256').update(verifier).digest('hex') };
-}
-
 export interface SignedIn {
   token: string;
   expiresAt: number;
@@ -170,45 +119,6 @@ export async function signUp(
   password = 'senha-bem-longa-1',
 ): Promise<SignedIn> {
   return (await signInThrough(api, { mode: 'signup', email, password })).finish();
-}
-
-/** A catalog as the app uploads it. */
-export function catalog(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name: 'Canal Exemplo',
-    handle: '@canal.exemplo',
-    avatarUrl: '',
-    bio: 'Bem-vindo!',
-    links: [{ label: 'Instagram', url: 'https://instagram.com/canal' }],
-    alerts: [
-      {
-        type: 'gift',
-        title: 'Rosa',
-        giftImageUrl: '',
-        giftName: 'Rose',
-        giftId: '5655',
-        giftCoins: 1,
-        minCoins: 0,
-        coinBasis: 'combo',
-        description: '',
-        kind: 'audio',
-        audiences: ['everyone'],
-        cooldownSec: 0,
-      },
-    ],
-    commands: [
-      {
-        command: '!ola',
-        title: 'Olá',
-        description: 'Diz olá',
-        audiences: ['everyone'],
-        cooldownSec: 5,
-        kind: 'audio',
-      },
-    ],
-    updatedAt: '2026-03-01T12:00:00.000Z',
-    ...fields,
-  };
 }
 
 /** An account of the earlier passkey sign-in: no e-mail yet, and the recovery code of its old key. */
@@ -256,3 +166,5 @@ export async function seedIssuedPage(api: TestService, slug: string, token: stri
     })
     .execute();
 }
+
+export { type Answer, type CallOptions, catalog, pkce, request };
