@@ -73,7 +73,7 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
   async function makeCode(): Promise<string> {
     await page.fill('#search', STREAMER);
     await page.click('#search-submit');
-    await page.locator('#accounts li').first().waitFor();
+    await page.waitForFunction(() => document.getElementById('count')!.textContent === '1 conta(s).');
     await page.getByRole('button', { name: 'Gerar código de recuperação' }).click();
     assert.equal(
       await page.locator('#confirm-message').textContent(),
