@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissing } from '../src/base/files.ts';
-import { DOWNLOAD_URL, HEX64, RELEASE_VERSION } from '../src/shared/web-service.ts';
+import { DOWNLOAD_URL, type DownloadRelease, HEX64, RELEASE_VERSION } from '../src/shared/web-service.ts';
 import { type Reply, ServiceError } from './http.ts';
 
 export const RELEASE_RECORD = 'release.json';
@@ -13,15 +13,6 @@ export const INSTALLER = 'Lumetra-Setup.exe';
 
 export const MSG_NO_RELEASE = 'Nenhuma versão do Lumetra está disponível para download.';
 export const MSG_BAD_RELEASE = 'O registro da versão do Lumetra está inválido.';
-
-export interface DownloadRelease {
-  version: string;
-  url: string;
-  size: number;
-  publishedAt?: string;
-  sha256: string;
-  notes: string[];
-}
 
 export class Releases {
   constructor(private readonly dir: string | undefined) {}

@@ -23,6 +23,17 @@ export const CALLBACK_PATH = '/lumetra-passkey';
 /** Where the download page and the release record point for the installer. */
 export const DOWNLOAD_URL = '/download/latest.exe';
 
+/** The answer of GET /api/release, read by the download page. */
+export interface DownloadRelease {
+  version: string;
+  url: string;
+  /** Bytes of the installer. */
+  size: number;
+  publishedAt?: string;
+  sha256: string;
+  notes: string[];
+}
+
 /** A release version: three numbers, optionally "-beta." and a fourth. */
 export const RELEASE_VERSION = /^\d+\.\d+\.\d+(-beta\.\d+)?$/;
 

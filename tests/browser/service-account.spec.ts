@@ -8,6 +8,7 @@ import { ACCOUNT_TOKEN } from '../../src/shared/web-service.ts';
 import { type LoopbackCallback, startLoopbackCallback } from '../fakes/loopback-callback.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { pkce, request } from '../helpers/service.ts';
+import { statusReads } from '../helpers/service-pages.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -59,8 +60,6 @@ describe('account page in Chromium, against the embedded service', { timeout: 12
   }
 
   const status = (page: Page) => page.locator('#status').textContent();
-  const statusReads = (page: Page, text: string) =>
-    page.waitForFunction((wanted) => document.getElementById('status')!.textContent === wanted, text);
 
   test('create an account, keep the recovery code, return to the app; then sign in again and recover', async () => {
     const first = await openLogin();

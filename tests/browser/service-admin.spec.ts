@@ -8,6 +8,7 @@ import { RateLimiter } from '../../service/limits.ts';
 import { ADMIN_SESSION_MS, Support } from '../../service/support.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { catalog, pkce, serve, signUp, type TestService } from '../helpers/service.ts';
+import { statusReads } from '../helpers/service-pages.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const ADMIN = 'suporte@lumetra.exemplo';
@@ -38,9 +39,6 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
     await browser?.close();
     await api?.service.close();
   });
-
-  const statusReads = (text: string) =>
-    page.waitForFunction((wanted) => document.getElementById('status')!.textContent === wanted, text);
 
   async function signInConsole(): Promise<void> {
     await page.fill('#login-email', ADMIN);
@@ -80,7 +78,7 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
       `Você confirmou a identidade do titular de ${STREAMER}?`,
     );
     await page.click('#confirm-ok');
-    await statusReads('Instruções prontas para copiar. Envie ao titular pelo canal confirmado.');
+    await statusReads(page, 'Instruções prontas para copiar. Envie ao titular pelo canal confirmado.');
     const text = await page.locator('#instructions').inputValue();
     const code = /o código (\S+)\. Ele expira/.exec(text)![1]!;
     assert.equal(
@@ -103,7 +101,7 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
     await page.fill('#login-email', ADMIN);
     await page.fill('#login-password', 'senha administrativa errada');
     await page.click('#login-submit');
-    await statusReads('E-mail ou senha administrativa incorretos.');
+    await statusReads(page, 'E-mail ou senha administrativa incorretos.');
     assert.equal(await page.locator('#login-password').inputValue(), '');
     await signInConsole();
     assert.equal(await page.locator('#login-section').isVisible(), false);
@@ -161,7 +159,7 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
   test('an expired session (401) takes the console back to its login form; Sair does too', async () => {
     api.clock.advance(ADMIN_SESSION_MS);
     await page.click('#search-submit');
-    await statusReads('Sua sessão do suporte expirou. Entre novamente.');
+    await statusReads(page, 'Sua sessão do suporte expirou. Entre novamente.');
     assert.equal(await page.locator('#login-section').isVisible(), true);
     assert.equal(await page.locator('#panel').isVisible(), false);
     assert.equal(await page.locator('#accounts li').count(), 0);

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { INSTALLER, RELEASE_RECORD } from '../../service/releases.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { serve, type TestService } from '../helpers/service.ts';
+import { statusReads } from '../helpers/service-pages.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -30,9 +31,6 @@ describe('download page in Chromium', { timeout: 120_000 }, () => {
     await browser?.close();
     await api?.service.close();
   });
-
-  const statusReads = (page: Page, text: string) =>
-    page.waitForFunction((wanted) => document.getElementById('status')!.textContent === wanted, text);
 
   async function refusedState(page: Page): Promise<void> {
     await statusReads(page, REFUSED);

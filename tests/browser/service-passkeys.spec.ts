@@ -9,6 +9,7 @@ import type { WebService } from '../../service/server.ts';
 import { type LoopbackCallback, startLoopbackCallback } from '../fakes/loopback-callback.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { BACKENDS, pkce, request, seedPasskeyAccount, serve } from '../helpers/service.ts';
+import { statusReads } from '../helpers/service-pages.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const OLD_CODE = 'CHAVE-ANTIG-ADOCA-NALLU-METRA';
@@ -82,9 +83,6 @@ for (const backend of BACKENDS) {
       await page.goto(start.body.loginUrl);
       return { state: start.body.state, verifier };
     }
-
-    const statusReads = (page: Page, text: string) =>
-      page.waitForFunction((wanted) => document.getElementById('status')!.textContent === wanted, text);
 
     /** Every byte field is base64url text without "=". */
     function assertBase64url(value: unknown, where: string): void {

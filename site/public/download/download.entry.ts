@@ -1,15 +1,6 @@
 // The download page: the latest release from the service, the installer button, and the link to share.
-import { DOWNLOAD_URL, RELEASE_VERSION } from '../../../src/shared/web-service.ts';
+import { DOWNLOAD_URL, type DownloadRelease, RELEASE_VERSION } from '../../../src/shared/web-service.ts';
 import { byId, copyText, make } from '../kit/page.ts';
-
-interface DownloadRelease {
-  version: string;
-  url: string;
-  size: number;
-  publishedAt?: string;
-  sha256: string;
-  notes: string[];
-}
 
 const download = byId<HTMLAnchorElement>('download');
 const detail = byId('download-detail');
