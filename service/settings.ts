@@ -26,7 +26,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appRoot: string): Servic
   return {
     ports: [port],
     host: env.LUMETRA_SERVICE_HOST?.trim() || '127.0.0.1',
-    dataDir: path.resolve(env.LUMETRA_SERVICE_DIR?.trim() || 'service-data'),
+    dataDir: env.LUMETRA_SERVICE_DIR?.trim()
+      ? path.resolve(env.LUMETRA_SERVICE_DIR.trim())
+      : path.join(appRoot, 'service-data'),
     databaseUrl,
     publicOrigin,
     siteOrigin: origin('LUMETRA_SITE_ORIGIN') ?? publicOrigin,

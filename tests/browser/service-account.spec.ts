@@ -8,8 +8,8 @@ import { ACCOUNT_TOKEN } from '../../src/shared/web-service.ts';
 import { type LoopbackCallback, startLoopbackCallback } from '../fakes/loopback-callback.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { pkce, request } from '../helpers/service.ts';
-import { statusReads } from '../helpers/service-pages.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { statusReads } from './service-fixture.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SIGNIN_INTRO = 'Entre com seu e-mail e senha para acessar sua página no Lumetra.';

@@ -8,7 +8,7 @@ import { RateLimiter } from '../../service/limits.ts';
 import { ADMIN_SESSION_MS, Support } from '../../service/support.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { catalog, pkce, serve, signUp, type TestService } from '../helpers/service.ts';
-import { statusReads } from '../helpers/service-pages.ts';
+import { statusReads } from './service-fixture.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const ADMIN = 'suporte@lumetra.exemplo';

@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { INSTALLER, RELEASE_RECORD } from '../../service/releases.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { serve, type TestService } from '../helpers/service.ts';
-import { statusReads } from '../helpers/service-pages.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { statusReads } from './service-fixture.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const REFUSED = 'Não foi possível consultar o instalador agora. Tente novamente.';

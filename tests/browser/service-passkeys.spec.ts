@@ -9,7 +9,7 @@ import type { WebService } from '../../service/server.ts';
 import { type LoopbackCallback, startLoopbackCallback } from '../fakes/loopback-callback.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { BACKENDS, pkce, request, seedPasskeyAccount, serve } from '../helpers/service.ts';
-import { statusReads } from '../helpers/service-pages.ts';
+import { statusReads } from './service-fixture.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const OLD_CODE = 'CHAVE-ANTIG-ADOCA-NALLU-METRA';
