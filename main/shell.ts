@@ -2,8 +2,9 @@
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { errorMessage } from '../src/base/text.ts';
+import { cutText, errorMessage } from '../src/base/text.ts';
 import { Controller } from '../src/core/controller.ts';
+import { hostedOrigins, type ServiceOrigins } from '../src/core/origins.ts';
 import { SecretStore } from '../src/core/secrets.ts';
 import { CLOSE_ORDER, CLOSE_WAITS, FEATURES } from '../src/features/index.ts';
 import {
@@ -61,6 +62,9 @@ export class Shell {
   readonly updateBalloons = new Set<string>();
   releaseNotes: ReleaseNotes = { version: '', notes: [] };
   releaseHistory: ReleaseNotes[] = [];
+  /** The web service's origins: a hosted service's settings, or the embedded service's loopback origin. */
+  origins: ServiceOrigins | undefined;
+  #service: { close(): Promise<void> } | undefined;
   #lock: InstanceLock | undefined;
   #created: Controller | undefined;
   #trayMade = false;
@@ -133,6 +137,7 @@ export class Shell {
       this.quitting = true;
       // Only a controller whose init completed is closed; services made before a failure end with the process.
       await this.controller?.close().catch(() => undefined);
+      await this.#service?.close().catch(() => undefined);
       await this.window?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       return this.platform.exit(1);
@@ -141,6 +146,7 @@ export class Shell {
 
   async run(): Promise<void> {
     const firstAccess = await this.#configMissing();
+    this.origins = await this.#startService();
     const created = new Controller({
       directory: this.dataDir,
       appRoot: this.appRoot,
@@ -212,6 +218,27 @@ export class Shell {
     }
     await window.load();
     if (!this.smoke) this.#makeTray();
+  }
+
+  /** Without a hosted service's settings, the service runs inside the app, so first access needs no network. */
+  async #startService(): Promise<ServiceOrigins> {
+    const hosted = hostedOrigins(this.#env);
+    if (hosted) return hosted;
+    // Loaded only here, so that a start with a hosted service does not pay for the database modules.
+    const { startEmbeddedService } = await import('../service/embedded.ts');
+    try {
+      const service = await startEmbeddedService({
+        dataDir: this.dataDir,
+        siteDir: path.join(this.appRoot, 'build', 'site'),
+        anyPort: this.smoke,
+        log: (line) => this.#err(line),
+      });
+      this.#service = service;
+      return { PUBLIC_ORIGIN: service.origin, SITE_ORIGIN: service.origin };
+    } catch (error) {
+      this.#err(cutText(error instanceof Error ? error.message : String(error)));
+      throw new Error('Não foi possível iniciar o serviço de contas do Lumetra.');
+    }
   }
 
   async #configMissing(): Promise<boolean> {
@@ -345,6 +372,8 @@ export class Shell {
         );
       }
     }
+    // After the controller, whose last requests may still go to it.
+    await this.#service?.close().catch(() => undefined);
     this.platform.tray.destroy();
     await this.window?.close().catch(() => undefined);
     await this.#lock?.release().catch(() => undefined);
@@ -411,6 +440,7 @@ export class Shell {
     this.quitting = true;
     this.exiting = true;
     await this.controller?.close().catch(() => undefined);
+    await this.#service?.close().catch(() => undefined);
     await this.window?.close().catch(() => undefined);
     await this.#lock?.release().catch(() => undefined);
     this.platform.exit(code);

@@ -59,6 +59,9 @@ async function copyStatic(sourceRoot, outRoot, skip = () => false) {
     }));
 }
 
+// Packages of many small modules load far faster as part of the bundle than one file at a time.
+const bundledPackages = { kysely: path.join(root, 'node_modules', 'kysely', 'dist', 'esm', 'index.js') };
+
 export async function buildAll() {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
@@ -100,6 +103,22 @@ export async function buildAll() {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      alias: bundledPackages,
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }),
+    // The web service alone, for hosting (`npm run service`).
+    build({
+      entryPoints: { main: path.join(root, 'service', 'main.ts') },
+      outdir: path.join(out, 'service'),
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      alias: bundledPackages,
       sourcemap: 'linked',
       logLevel: 'warning',
     }),

@@ -1,8 +1,8 @@
 // Makes a clean machine ready: installs the npm packages when they are missing, and the
-// system programs (chromium, ffmpeg, zenity) where they are missing and we are root.
+// system programs (chromium, ffmpeg, zenity, postgresql) where they are missing and we are root.
 // Uses only Node's own modules, because it runs before the packages exist.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 function has(program) {
   const paths = (process.env.PATH ?? '').split(path.delimiter);
   return paths.some((dir) => dir && existsSync(path.join(dir, program)));
+}
+
+// The service's PostgreSQL tests use Debian's server programs, which are not on PATH.
+function hasPostgres() {
+  const dir = '/usr/lib/postgresql';
+  return (
+    existsSync(dir) &&
+    readdirSync(dir).some((version) => existsSync(path.join(dir, version, 'bin', 'initdb')))
+  );
 }
 
 function run(program, args) {
@@ -30,6 +39,7 @@ if (process.platform === 'linux') {
     ['zenity', ['zenity']],
   ];
   const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
+  if (!hasPostgres()) missing.push('postgresql');
   if (missing.length > 0) {
     if (process.getuid?.() === 0 && has('apt-get')) {
       console.log(`Instalando ${missing.join(', ')}…`);

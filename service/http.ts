@@ -1,0 +1,147 @@
+// Requests and answers of the service: the security headers every answer carries, capped JSON bodies,
+// and refusals as a status with a finished sentence.
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+
+/** A refusal the caller reads: the status, and the `message` of the JSON answer. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer | Readable;
+}
+
+/** What a page of the site needs, and nothing more. */
+export const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' https: data:; connect-src 'self'; frame-ancestors 'none'";
+/** Answers that are data, never documents. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export const COMMON_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+export const JSON_LIMIT = 16 * 1024;
+/** A catalog carries up to 20 link logos as data addresses, and every public rule. */
+export const CATALOG_LIMIT = 4 * 1024 * 1024;
+
+export const MSG_BAD_REQUEST = 'Pedido inválido.';
+export const MSG_NOT_JSON = 'Envie os dados em JSON.';
+export const MSG_TOO_LARGE = 'O pedido é grande demais.';
+
+export function json(status: number, data: unknown, headers: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': DATA_POLICY,
+      ...headers,
+    },
+    body: JSON.stringify(data),
+  };
+}
+
+/** Bytes that already are a JSON document (a stored catalog), sent as they are. */
+export function rawJson(text: string): Reply {
+  return {
+    status: 200,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': DATA_POLICY,
+    },
+    body: text,
+  };
+}
+
+export function failure(error: ServiceError): Reply {
+  return json(error.status, { ok: false, message: error.message }, error.headers);
+}
+
+export class RequestContext {
+  readonly method: string;
+
+  constructor(
+    readonly request: IncomingMessage,
+    readonly url: URL,
+    /** The client's address, used for rate limits. */
+    readonly address: string,
+  ) {
+    this.method = request.method ?? 'GET';
+  }
+
+  header(name: string): string {
+    const value = this.request.headers[name.toLowerCase()];
+    return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+  }
+
+  /** The bearer token of the Authorization header, or empty text. */
+  bearer(): string {
+    const match = /^Bearer\s+(\S+)$/i.exec(this.header('authorization').trim());
+    return match ? match[1]! : '';
+  }
+
+  cookie(name: string): string {
+    for (const part of this.header('cookie').split(';')) {
+      const index = part.indexOf('=');
+      if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+    }
+    return '';
+  }
+
+  /** The JSON object of the body; an empty body counts as an empty object. */
+  async json(limit = JSON_LIMIT): Promise<Record<string, unknown>> {
+    const body = await readBody(this.request, limit);
+    if (body.length === 0) return {};
+    const type = this.header('content-type').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') throw new ServiceError(400, MSG_NOT_JSON);
+    let value: unknown;
+    try {
+      value = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new ServiceError(400, MSG_BAD_REQUEST);
+    }
+    if (!value || typeof value !== 'object' || Array.isArray(value))
+      throw new ServiceError(400, MSG_BAD_REQUEST);
+    return value as Record<string, unknown>;
+  }
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > limit) return Promise.reject(new ServiceError(413, MSG_TOO_LARGE, { connection: 'close' }));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.removeAllListeners('data');
+        request.pause();
+        reject(new ServiceError(413, MSG_TOO_LARGE, { connection: 'close' }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+/** A text field of a JSON body: text as given, anything else as empty text. */
+export function text(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  return typeof value === 'string' ? value : '';
+}
