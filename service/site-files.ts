@@ -35,7 +35,9 @@ export function siteFileOf(pathname: string): string | undefined {
   const page = PAGES.get(pathname);
   if (page) return page;
   if (ROOT_FILES.has(pathname) || ICON.test(pathname) || PAGE_ASSET.test(pathname)) return pathname.slice(1);
-  if (CHANNEL_PAGE.test(pathname)) return 'index.html';
+  // Under /u/ every path is the channel page, as in the app's local preview; an address it can't read shows
+  // the page's search form.
+  if (CHANNEL_PAGE.test(pathname) || pathname.startsWith('/u/')) return 'index.html';
   return undefined;
 }
 

@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { PublicCatalog } from '../../src/shared/public-catalog.ts';
 import { ROOT } from '../helpers/panel.ts';
+import { seedIssuedPage, serve } from '../helpers/service.ts';
 import { startServer } from '../overlay/harness.ts';
 
 export const SITE_DIR = path.join(ROOT, 'build', 'site');
@@ -63,6 +64,43 @@ export const SITE_TARGETS: SiteTarget[] = [
           await page.goto(origin + pathname);
         },
         close: () => harness.stop(),
+      };
+    },
+  },
+  {
+    name: 'web-service',
+    async start() {
+      const api = await serve('sqlite', { siteDir: SITE_DIR });
+      const db = api.service.db;
+      // A catalog that can't be written stands for a service that fails to answer it.
+      let failing = false;
+      const publish = async (catalog: unknown) => {
+        await db.deleteFrom('pages').where('slug', '=', SLUG).execute();
+        failing = false;
+        if (catalog === null) return;
+        let text: string;
+        try {
+          text = JSON.stringify(catalog);
+        } catch {
+          failing = true;
+          return;
+        }
+        // The fixture's hostile catalogs go in as stored, past the upload's checks: the page is under test.
+        await seedIssuedPage(api, SLUG, `lmp_${'a'.repeat(64)}`);
+        await db.updateTable('pages').set({ catalog: text }).where('slug', '=', SLUG).execute();
+      };
+      return {
+        origin: api.origin,
+        publish,
+        async open(page, pathname) {
+          if (failing) {
+            await page.route(`${api.origin}/api/catalog/${SLUG}`, (route) =>
+              route.fulfill({ status: 500, body: '' }),
+            );
+          }
+          await page.goto(api.origin + pathname);
+        },
+        close: () => api.service.close(),
       };
     },
   },

@@ -125,7 +125,8 @@ for (const target of SITE_TARGETS) {
             document.head.append(style);
           });
           await eventually(() => watch.violations.length > 0, 'violation reported');
-          assert.deepEqual(watch.violations, ['style-src-elem inline']);
+          // The page's own policy, and the service's header where it sends one: each refuses the style.
+          assert.deepEqual([...new Set(watch.violations)], ['style-src-elem inline']);
         } finally {
           await context.close();
         }
