@@ -146,11 +146,13 @@ export class Shell {
 
   async run(): Promise<void> {
     const firstAccess = await this.#configMissing();
-    this.origins = await this.#startService();
+    const origins = await this.#startService();
+    this.origins = origins;
     const created = new Controller({
       directory: this.dataDir,
       appRoot: this.appRoot,
       secrets: new SecretStore(this.dataDir, this.platform.secrets),
+      origins,
       composition: { features: FEATURES, closeOrder: CLOSE_ORDER, closeWaits: CLOSE_WAITS },
       desktop: this.platform,
       openBrowser: this.smoke ? undefined : (url) => this.platform.openExternal(url),

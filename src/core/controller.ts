@@ -15,6 +15,7 @@ import type { TriggerEngine } from './engine.ts';
 import type { CloseSteps, CoreServices, Feature, FeatureHost, FeatureInstance } from './feature.ts';
 import { LiveRouter } from './live-routing.ts';
 import type { MediaLibrary } from './media.ts';
+import type { ServiceOrigins } from './origins.ts';
 import type { PlaybackQueue } from './playback.ts';
 import { exportRulesText } from './rules.ts';
 import type { SecretStore } from './secrets.ts';
@@ -28,6 +29,8 @@ export interface ControllerOptions {
   directory: string;
   appRoot: string;
   secrets: SecretStore;
+  /** The web service's origins. */
+  origins: ServiceOrigins;
   /** The parts in composition order, with their shut-down order. */
   composition: Composition;
   legacyDirectory?: string;
@@ -61,6 +64,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
   readonly root: string;
   readonly secrets: SecretStore;
   readonly legacyDirectory: string | undefined;
+  readonly origins: ServiceOrigins;
   readonly openBrowser: ((url: string) => Promise<void>) | undefined;
   readonly clock: Clock;
   logs: LogEntry[] = [];
@@ -84,6 +88,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     this.root = options.appRoot;
     this.secrets = options.secrets;
     this.legacyDirectory = options.legacyDirectory;
+    this.origins = options.origins;
     this.openBrowser = options.openBrowser;
     this.clock = options.clock ?? systemClock;
     this.#composition = options.composition;
@@ -268,6 +273,12 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       },
       get legacyDirectory() {
         return controller.legacyDirectory;
+      },
+      get origins() {
+        return controller.origins;
+      },
+      get openBrowser() {
+        return controller.openBrowser;
       },
       get store() {
         return controller.store;

@@ -15,12 +15,14 @@ import type { AppConfig, LogKind } from '../shared/config.ts';
 import type { EmitUI } from '../shared/events.ts';
 import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
 import type { OverlayPage } from '../shared/overlay-pages.ts';
+import type { PublicCatalog } from '../shared/public-catalog.ts';
 import type { ObsStateView } from '../shared/scenes.ts';
 import type { CoreSnapshot } from '../shared/snapshot.ts';
 import type { Desktop } from './desktop.ts';
 import type { TriggerEngine } from './engine.ts';
 import type { LiveRouter } from './live-routing.ts';
 import type { MediaLibrary } from './media.ts';
+import type { ServiceOrigins } from './origins.ts';
 import type { PlaybackQueue } from './playback.ts';
 import type { SecretStore } from './secrets.ts';
 import type { Store } from './store.ts';
@@ -30,6 +32,8 @@ export type Log = (kind: LogKind, message: unknown) => void;
 /** The gift data of the running catalog: the panel's options and the resolver that names live gifts. */
 export interface GiftData {
   readonly catalog: CatalogDocument;
+  /** The application's own gift list, as it was read at start. */
+  readonly bundled: CatalogDocument;
   readonly resolver: GiftResolver;
   options(): GiftOption[];
 }
@@ -58,6 +62,10 @@ export interface FeatureHost extends Readonly<CoreServices> {
   readonly overlayPort: number;
   /** The earlier application's data folder, when there is one. */
   readonly legacyDirectory: string | undefined;
+  /** The web service's origins. */
+  readonly origins: ServiceOrigins;
+  /** Opens an address in the user's browser; absent in self-check mode. */
+  readonly openBrowser: ((url: string) => Promise<void>) | undefined;
   readonly store: Store;
   readonly secrets: SecretStore;
   readonly clock: Clock;
@@ -100,6 +108,8 @@ export interface FeatureInstance {
   pictures?: readonly PictureRule[];
   /** Overlay pages beyond the built-in table, served the same way. */
   pages?: readonly OverlayPage[];
+  /** The public catalog of the stored configuration, for the overlay server's local preview. */
+  catalog?(): PublicCatalog;
   roads?: LiveRoads;
   close?: CloseSteps;
 }

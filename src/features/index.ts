@@ -10,6 +10,7 @@ import { overlay } from '../core/services/overlay.ts';
 import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
+import { account } from './account/index.ts';
 
 export const FEATURES: readonly Feature[] = [
   media,
@@ -19,6 +20,8 @@ export const FEATURES: readonly Feature[] = [
   obs,
   // The overlay server gathers the services, pictures and pages of every part above it.
   overlay,
+  // The account, its LIVE Studio access check and the publisher, which the store's change hook reschedules.
+  account,
   // From here on every stored change reaches the panel.
   config,
   tiktok,
@@ -30,10 +33,13 @@ export const FEATURES: readonly Feature[] = [
  * `key:step`.
  */
 export const CLOSE_ORDER: readonly string[] = [
+  'account:relay',
+  'account:signIn',
   'media',
   'obs',
   'gifts',
   'tiktok',
+  'account:publisher',
   'queue',
   'overlay',
   'config',

@@ -198,11 +198,10 @@ export class OverlayServer {
     if (SITE_FILES.has(pathname)) return this.#sendFile(response, path.join(site, pathname.slice(1)));
     if (pathname.startsWith('/u/')) return this.#sendFile(response, path.join(site, 'index.html'));
     if (pathname.startsWith('/api/catalog/')) {
-      const getCatalog = this.#options.getCatalog;
-      if (!getCatalog || pathname.slice('/api/catalog/'.length) !== settings.site.slug) {
-        return empty(response, 404);
-      }
-      const body = Buffer.from(JSON.stringify(getCatalog()), 'utf8');
+      const ownSlug = pathname.slice('/api/catalog/'.length) === settings.site.slug;
+      const catalog = ownSlug ? this.#options.getCatalog?.() : undefined;
+      if (catalog === undefined) return empty(response, 404);
+      const body = Buffer.from(JSON.stringify(catalog), 'utf8');
       response.writeHead(200, {
         'content-type': TYPES.json,
         'cache-control': 'no-store',

@@ -1,7 +1,9 @@
 // The panel's actions: their names, inputs and results, shared by the bridge, the gate, the dispatcher and the
 // pages. Every input comes from the page, so each handler still checks it at run time.
+import type { AccountManageForm, AccountStatus, PublisherView, SiteForm } from './account.ts';
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
+import type { PublicPageContent } from './public-catalog.ts';
 import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
 import type { StateSnapshot } from './snapshot.ts';
 import type { TikTokStatus } from './tiktok-status.ts';
@@ -43,7 +45,8 @@ export interface ActionMap {
   'overlay.refresh': Action<Empty, BrowserRefreshResult>;
   'overlay.copy': Action<Empty, boolean>;
   /** Copies the LIVE Studio address of an overlay page (answered once the LIVE Studio relay runs). */
-  'studio.copy': Action<{ source: 'overlay' | 'credits' | 'sponsors' }, string>;
+  /** The address from the dispatcher; true once the shell has copied it. */
+  'studio.copy': Action<{ source: 'overlay' | 'credits' | 'sponsors' }, string | boolean>;
   'obs.connect': Action<
     { provider?: ObsProvider; port?: number; password?: string; remember?: boolean },
     ObsStateView
@@ -58,6 +61,26 @@ export interface ActionMap {
   /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
   'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
+  /** The account status, or null when the sign-in was cancelled or ran out of time. */
+  'account.signIn': Action<Empty, AccountStatus | null>;
+  'account.cancel': Action<Empty, boolean>;
+  'account.signOut': Action<Empty, boolean>;
+  'account.details': Action<Empty, { email?: string }>;
+  'account.manage': Action<AccountManageForm, boolean>;
+  'account.usePage': Action<Empty, PublisherView>;
+  'account.claim': Action<Empty, PublisherView>;
+  'site.create': Action<{ username?: string }, PublisherView>;
+  'site.configure': Action<SiteForm, PublisherView>;
+  'site.sync': Action<{ username?: string }, PublisherView>;
+  /** Null when the streamer cancels the file dialog. */
+  'site.link': Action<Empty, { linked: true; url: string; slug: string } | null>;
+  'site.copy': Action<Empty, boolean>;
+  'site.share': Action<Empty, boolean>;
+  'site.preview': Action<Empty, boolean>;
+  'site.open': Action<Empty, boolean>;
+  'page.save': Action<PublicPageContent, PublicPageContent>;
+  /** A PNG data address, or null when the streamer cancels the file dialog. */
+  'page.logo.pick': Action<Empty, string | null>;
 }
 
 /** The name of an action that Lumetra answers. */

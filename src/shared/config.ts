@@ -1,4 +1,6 @@
 // Records of config.json, shared by the core and the pages.
+import type { SiteSettings } from './account.ts';
+import type { PublicPageContent } from './public-catalog.ts';
 
 export type RuleType = 'chat' | 'gift' | 'coins' | 'follow';
 export type QueueMode = 'queue' | 'skip' | 'direct';
@@ -122,8 +124,9 @@ export interface Settings {
   globalGapMs: number;
   commandGapMs: number;
   overlayToken: string;
-  publicPage: { bio: string; links: unknown[] } & Record<string, unknown>;
-  site: { url: string; slug: string; autoSync: boolean; auth?: string } & Record<string, unknown>;
+  /** Checked when config.json is loaded; a link that fails the check is left out. */
+  publicPage: PublicPageContent;
+  site: SiteSettings;
   videoCanvasVersion?: number;
   accountOnboardingRequired?: boolean;
   tiktokProfile?: ChannelProfile;

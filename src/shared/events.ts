@@ -1,4 +1,5 @@
 // The push channel's vocabulary: every event is `{type, data}`, with the payload its type names here.
+import type { AccountStatus, PublisherStatus } from './account.ts';
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { GiftsEventData } from './forms.ts';
 import type { QueueState, StartedJob } from './playback.ts';
@@ -23,6 +24,8 @@ export interface UiEventMap {
   tiktok: TikTokStatus;
   update: UpdateStatus;
   log: LogEntry;
+  account: AccountStatus;
+  publisher: PublisherStatus;
 }
 
 export type UpdateStatusName =

@@ -1,4 +1,5 @@
 // The answer of `state`: everything the panel's scripts read when they start.
+import type { AccountStatus, PublisherView } from './account.ts';
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { UpdateStatus } from './events.ts';
 import type { GiftCatalogStatus, GiftOption } from './gifts.ts';
@@ -26,6 +27,9 @@ export interface StateSnapshot {
   localCatalogUrl: string;
   gifts: GiftOption[];
   giftCatalog: GiftCatalogStatus;
+  account: AccountStatus;
+  /** The publisher status, with whether publishing is set up. */
+  publisher: PublisherView;
   /** Added by the desktop shell. */
   update: UpdateStatus;
   releaseNotes: ReleaseNotes;

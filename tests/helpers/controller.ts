@@ -5,6 +5,7 @@ import { aesProtector } from '../../main/platform/secret-protection.ts';
 import type { Clock } from '../../src/base/clock.ts';
 import { type Composition, Controller, type InitOptions } from '../../src/core/controller.ts';
 import type { Desktop } from '../../src/core/desktop.ts';
+import type { ServiceOrigins } from '../../src/core/origins.ts';
 import { SecretStore } from '../../src/core/secrets.ts';
 import { CLOSE_ORDER, CLOSE_WAITS, FEATURES } from '../../src/features/index.ts';
 
@@ -23,7 +24,16 @@ export interface ControllerSetup {
   clock?: Clock;
   desktop?: Desktop;
   composition?: Composition;
+  /** The web service; by default an origin that never answers. */
+  origins?: ServiceOrigins;
+  openBrowser?: (url: string) => Promise<void>;
 }
+
+/** A name that never resolves: a controller of a test that needs no service reaches none. */
+export const NO_SERVICE: ServiceOrigins = {
+  PUBLIC_ORIGIN: 'https://lumetra.invalid',
+  SITE_ORIGIN: 'https://lumetra.invalid',
+};
 
 export function newController(setup: ControllerSetup): Controller {
   return new Controller({
@@ -31,6 +41,8 @@ export function newController(setup: ControllerSetup): Controller {
     appRoot: setup.appRoot ?? APP_ROOT,
     secrets: new SecretStore(setup.directory, aesProtector(randomBytes(32))),
     composition: setup.composition ?? COMPOSITION,
+    origins: setup.origins ?? NO_SERVICE,
+    openBrowser: setup.openBrowser,
     clock: setup.clock,
     desktop: setup.desktop,
   });

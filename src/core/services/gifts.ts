@@ -19,6 +19,7 @@ export const gifts: Feature = {
       get catalog() {
         return catalog;
       },
+      bundled,
       get resolver() {
         return resolver;
       },

@@ -20,6 +20,12 @@ export const overlay: Feature = {
       appRoot: host.appRoot,
       pictures: parts.flatMap((part) => part.pictures ?? []),
       pages: parts.flatMap((part) => part.pages ?? []),
+      // The part that builds the catalog comes after the server, so it is looked up at each request.
+      getCatalog: () =>
+        host
+          .instances()
+          .find((part) => part.catalog)
+          ?.catalog?.(),
     });
     await server.start(host.overlayPort);
     return {

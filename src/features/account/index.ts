@@ -1,0 +1,80 @@
+// The streamer's account, the LIVE Studio access check and the publisher of the public page: created after
+// the overlay server, in this order, and wired to the store's change hook.
+import { publicCatalog, storedPage } from '../../account/catalog.ts';
+import { AccountLogin } from '../../account/login.ts';
+import { Publisher } from '../../account/publisher.ts';
+import type { ProtectionRunner } from '../../account/site-link.ts';
+import { type RelayConnector, StudioAccess } from '../../account/studio.ts';
+import type { WebClientOptions } from '../../account/web-client.ts';
+import { recordOf } from '../../base/values.ts';
+import type { Feature, FeatureHost } from '../../core/feature.ts';
+import { accountActions } from './actions.ts';
+import { accountShellActions } from './shell-actions.ts';
+
+export interface AccountFeatureOptions {
+  /** The protection script's runner, for site-link files; without it they cannot be opened. */
+  protection?(host: FeatureHost): ProtectionRunner | undefined;
+  /** The LIVE Studio relay; without it access is checked but no relay opens. */
+  relay?(host: FeatureHost): RelayConnector | undefined;
+  /** Tests shorten the time limit of the service's requests. */
+  web?: WebClientOptions;
+}
+
+export function accountFeature(options: AccountFeatureOptions = {}): Feature {
+  return {
+    key: 'account',
+    sanitize(config) {
+      config.settings.publicPage = storedPage(config.settings.publicPage);
+      // A site record that is no record at all is read as none.
+      if (!recordOf(config.settings.site))
+        config.settings.site = { url: '', slug: 'meu-canal', autoSync: false };
+    },
+    async create(host) {
+      const bundled = host.gifts.bundled;
+      const catalog = () => publicCatalog(host.store.value, { gifts: bundled.gifts, now: host.clock.now() });
+      const login = await new AccountLogin({
+        origins: host.origins,
+        secrets: host.secrets,
+        openBrowser: host.openBrowser,
+        clock: host.clock,
+        web: options.web,
+      }).init();
+      const studio = new StudioAccess({
+        account: login,
+        clock: host.clock,
+        isClosing: host.isClosing,
+        connect: options.relay?.(host),
+      });
+      if (host.connectors) studio.start();
+      const publisher = await new Publisher({
+        store: host.store,
+        secrets: host.secrets,
+        account: login,
+        origins: host.origins,
+        log: host.log,
+        emit: host.emitUI,
+        catalog,
+        clock: host.clock,
+        web: options.web,
+      }).init();
+      if (host.connectors) publisher.schedule();
+      host.store.on('change', () => publisher.schedule());
+      const parts = { host, login, publisher, studio };
+      return {
+        actions: accountActions(parts),
+        shellActions: host.desktop
+          ? accountShellActions(parts, host.desktop, options.protection?.(host))
+          : undefined,
+        snapshot: () => ({ account: login.status(), publisher: publisher.view() }),
+        catalog,
+        close: {
+          relay: () => studio.stop(),
+          signIn: () => login.cancel(),
+          publisher: () => publisher.close(),
+        },
+      };
+    },
+  };
+}
+
+export const account: Feature = accountFeature();
