@@ -222,7 +222,7 @@ describe('publishing timing, seen at the site', () => {
     });
     assert.equal(accountSite.publisher.configured(), false);
     await assert.rejects(accountSite.publisher.sync(), { message: MSG_ACCOUNT_PUBLISH });
-    assert.deepEqual(fake.requests, [], 'neither token reached the other site');
+    assert.equal(fake.requests.length, 0, 'neither token reached the other site');
 
     const own = await setup({
       origins: NOWHERE,

@@ -24,8 +24,11 @@ export interface PlayedBrowser {
  * The system browser at the login address: the account page's form for this e-mail (a new account the
  * first time, a sign-in after that), then the return to the app. Runs after `open` answers, as a browser does.
  */
+const accounts = new WeakMap<TestService, Set<string>>();
+
 export function playBrowser(api: TestService, email: string, password = 'senha-bem-longa-1'): PlayedBrowser {
-  const known = new Set<string>();
+  const known = accounts.get(api) ?? new Set<string>();
+  accounts.set(api, known);
   const opened: string[] = [];
   return {
     opened,

@@ -27,6 +27,8 @@ export interface ControllerSetup {
   /** The web service; by default an origin that never answers. */
   origins?: ServiceOrigins;
   openBrowser?: (url: string) => Promise<void>;
+  /** A restart over the same folder needs the same secret store. */
+  secrets?: SecretStore;
 }
 
 /** A name that never resolves: a controller of a test that needs no service reaches none. */
@@ -39,7 +41,7 @@ export function newController(setup: ControllerSetup): Controller {
   return new Controller({
     directory: setup.directory,
     appRoot: setup.appRoot ?? APP_ROOT,
-    secrets: new SecretStore(setup.directory, aesProtector(randomBytes(32))),
+    secrets: setup.secrets ?? new SecretStore(setup.directory, aesProtector(randomBytes(32))),
     composition: setup.composition ?? COMPOSITION,
     origins: setup.origins ?? NO_SERVICE,
     openBrowser: setup.openBrowser,
