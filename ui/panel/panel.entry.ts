@@ -111,6 +111,13 @@ function start(): void {
         state.queue = event.data;
         renderQueue(state.queue);
         break;
+      // The settings tab's account and site cards draw themselves (account.js); the kept copies serve the rest.
+      case 'account':
+        state.account = event.data;
+        break;
+      case 'publisher':
+        state.publisher = { ...state.publisher, ...event.data };
+        break;
       case 'update':
         state.update = event.data;
         break;
