@@ -1,5 +1,5 @@
 // The process entry: data directory, single instance, controller, main window, tray and the quit order.
-import { access, readFile } from 'node:fs/promises';
+import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cutText, errorMessage } from '../src/base/text.ts';
@@ -120,6 +120,8 @@ export class Shell {
       this.#err(MSG_SMOKE_NEEDS_DIR);
       return this.platform.exit(1);
     }
+    // The lock lives inside the data folder, so a first start makes the folder first, for this user only.
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const lock = await this.platform.lock.acquire(this.dataDir);
     if (!lock) return this.platform.exit(0);
     this.#lock = lock;
