@@ -35,6 +35,7 @@ import type { ServiceOrigins } from '../../src/core/origins.ts';
 import { Store } from '../../src/core/store.ts';
 import type { SiteSettings } from '../../src/shared/account.ts';
 import type { UiEvent } from '../../src/shared/events.ts';
+import type { PublicCatalog } from '../../src/shared/public-catalog.ts';
 import { SITE_ISSUED_SLUG } from '../../src/shared/web-service.ts';
 import { type FakeService, type Reply, startFakeService } from '../fakes/web-service.ts';
 import { originsOf, secretStore } from '../helpers/account.ts';
@@ -60,6 +61,8 @@ interface Setup {
   session?: AccountSession;
   timeoutMs?: number;
   directory?: string;
+  /** Stands in for the catalog builder. */
+  catalog?: () => PublicCatalog;
 }
 
 async function setup(options: Setup) {
@@ -84,7 +87,7 @@ async function setup(options: Setup) {
     origins: options.origins,
     log: (kind, message) => logs.push(`${kind}: ${message}`),
     emit: (type, data) => events.push({ type, data } as UiEvent),
-    catalog: () => publicCatalog(store.value, { gifts: [], now: clock.now() }),
+    catalog: options.catalog ?? (() => publicCatalog(store.value, { gifts: [], now: clock.now() })),
     clock,
     web: { timeoutMs: options.timeoutMs ?? 20_000 },
   }).init();
@@ -274,6 +277,27 @@ describe('publishing timing, seen at the site', () => {
       assert.deepEqual(local.pending(), [], `${name}: no upload left waiting`);
     }
     fake.script = () => ({ status: 200, json: { ok: true } });
+  });
+});
+
+describe('a catalog that cannot be built', () => {
+  it('is logged by the schedule, which arms no upload and goes on with the next change', async () => {
+    let broken = true;
+    const { publisher, logs, clock, store } = await setup({
+      origins: NOWHERE,
+      site: { url: 'https://meusite.example', slug: 'meu-canal', autoSync: true },
+      token: CUSTOM_TOKEN,
+      catalog: () => {
+        if (broken) throw new Error('registro danificado');
+        return publicCatalog(store.value, { gifts: [], now: clock.now() });
+      },
+    });
+    assert.doesNotThrow(() => publisher.schedule());
+    assert.deepEqual(logs, ['warning: Não foi possível preparar a página pública: registro danificado']);
+    assert.deepEqual((clock as ManualClock).pending(), []);
+    broken = false;
+    publisher.schedule();
+    assert.deepEqual((clock as ManualClock).pending(), [SETTLE_MS]);
   });
 });
 
