@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -30,6 +30,16 @@ import { seedIssuedPage, serve, type TestService } from '../helpers/service.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const hex = (bytes = 32) => randomBytes(bytes).toString('hex');
+
+/** A data folder whose config.json holds these settings, as a streamer or a damaged file left it. */
+async function folderWith(settings: Record<string, unknown>): Promise<string> {
+  const directory = await tempDir();
+  await writeFile(
+    path.join(directory, 'config.json'),
+    JSON.stringify({ version: 2, rules: [], media: [], settings }),
+  );
+  return directory;
+}
 
 describe('account and publishing actions of the controller', () => {
   let api: TestService;
@@ -341,18 +351,8 @@ describe('account and publishing actions of the controller', () => {
   });
 
   it('copies, opens and shares only a web address of the published page', async () => {
-    const directory = await tempDir();
-    await mkdir(directory, { recursive: true });
     // A hand-edited site whose stored publication matches it: a file address is no page to open.
-    await writeFile(
-      path.join(directory, 'config.json'),
-      JSON.stringify({
-        version: 2,
-        rules: [],
-        media: [],
-        settings: { site: { url: 'file:///tmp', slug: 'meu-canal', autoSync: false } },
-      }),
-    );
+    const directory = await folderWith({ site: { url: 'file:///tmp', slug: 'meu-canal', autoSync: false } });
     await writeFile(
       path.join(directory, 'site-publication.json'),
       JSON.stringify({ url: 'file:///tmp/u/meu-canal', updatedAt: 1 }),
@@ -404,22 +404,13 @@ describe('account and publishing actions of the controller', () => {
   });
 
   it('keeps the stored page content readable at load, dropping damaged links', async () => {
-    const directory = await tempDir();
-    await writeFile(
-      path.join(directory, 'config.json'),
-      JSON.stringify({
-        version: 2,
-        rules: [],
-        media: [],
-        settings: {
-          publicPage: {
-            bio: 'Oi',
-            links: [{ label: 'Bom', url: 'https://bom.example' }, { label: '', url: 'x' }, 5],
-          },
-          site: 'quebrado',
-        },
-      }),
-    );
+    const directory = await folderWith({
+      publicPage: {
+        bio: 'Oi',
+        links: [{ label: 'Bom', url: 'https://bom.example' }, { label: '', url: 'x' }, 5],
+      },
+      site: 'quebrado',
+    });
     const { controller } = await start({ directory });
     assert.deepEqual(controller.config.settings.publicPage, {
       bio: 'Oi',

@@ -168,18 +168,25 @@ describe('sign-in steps, seen from a scripted service', () => {
     exchangeReply = () => ({ token, expiresAt: clock.now() + 3_600_000, page: null });
   };
 
-  /** An attempt whose browser does nothing; the test plays the return. */
-  async function attempt(secrets?: SecretStore) {
-    reset();
+  /** A sign-in whose browser only notes the address it was given. */
+  async function recording(publicOrigin = fake.origin, secrets?: SecretStore) {
     const opened: string[] = [];
-    const account = await new AccountLogin({
-      origins: { SITE_ORIGIN: fake.origin, PUBLIC_ORIGIN: fake.origin },
+    const account = new AccountLogin({
+      origins: { SITE_ORIGIN: fake.origin, PUBLIC_ORIGIN: publicOrigin },
       secrets: secrets ?? secretStore(await tempDir()),
       openBrowser: async (url) => {
         opened.push(url);
       },
       clock,
-    }).init();
+    });
+    return { account, opened };
+  }
+
+  /** An attempt whose browser does nothing; the test plays the return. */
+  async function attempt(secrets?: SecretStore) {
+    reset();
+    const { account, opened } = await recording(fake.origin, secrets);
+    await account.init();
     const result = account.signIn();
     result.catch(() => undefined);
     await until(() => opened.length === 1, 3000, 'the login address was opened');
@@ -261,15 +268,7 @@ describe('sign-in steps, seen from a scripted service', () => {
       },
       'POST /api/auth/passkey/exchange': () => ({ status: 200, json: exchangeReply() }),
     });
-    const opened: string[] = [];
-    const account = new AccountLogin({
-      origins: { SITE_ORIGIN: fake.origin, PUBLIC_ORIGIN: fake.origin },
-      secrets: secretStore(await tempDir()),
-      openBrowser: async (url) => {
-        opened.push(url);
-      },
-      clock,
-    });
+    const { account, opened } = await recording();
     const result = account.signIn();
     await until(() => fake.requests.length === 1, 3000, 'the start request');
     const port = fake.requests[0]!.json.port as number;
@@ -344,30 +343,14 @@ describe('sign-in steps, seen from a scripted service', () => {
     for (const [name, address, given] of cases) {
       reset();
       startReply = () => ({ state: given, loginUrl: address });
-      const opened: string[] = [];
-      const account = new AccountLogin({
-        origins: { SITE_ORIGIN: fake.origin, PUBLIC_ORIGIN: publicOrigin },
-        secrets: secretStore(await tempDir()),
-        openBrowser: async (url) => {
-          opened.push(url);
-        },
-        clock,
-      });
+      const { account, opened } = await recording(publicOrigin);
       await assert.rejects(account.signIn(), { message: MSG_BAD_LOGIN_URL }, name);
       assert.deepEqual(opened, [], name);
       assert.equal(account.signingIn, false, name);
     }
     reset();
     startReply = () => ({ state, loginUrl: good });
-    const opened: string[] = [];
-    const account = new AccountLogin({
-      origins: { SITE_ORIGIN: fake.origin, PUBLIC_ORIGIN: publicOrigin },
-      secrets: secretStore(await tempDir()),
-      openBrowser: async (url) => {
-        opened.push(url);
-      },
-      clock,
-    });
+    const { account, opened } = await recording(publicOrigin);
     const result = account.signIn();
     await until(() => opened.length === 1);
     assert.deepEqual(opened, [good]);

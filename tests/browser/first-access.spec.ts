@@ -2,18 +2,15 @@
 // service, the real shell, bridge and panel in Chromium, the account page in a second browser, and the public
 // page at the published address. Then config.json and the session's secret file are read from outside.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { Shell } from '../../main/shell.ts';
+import type { Shell } from '../../main/shell.ts';
 import { MSG_FIRST_ACCESS } from '../../src/shared/actions.ts';
 import { ACCOUNT_TOKEN } from '../../src/shared/web-service.ts';
-import { fakePlatform } from '../fakes/platform.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
-import { ROOT } from '../helpers/panel.ts';
-import { pageApi } from '../helpers/shell.ts';
+import { pageApi, startShell } from '../helpers/shell.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { until } from '../helpers/wait.ts';
 
@@ -29,21 +26,12 @@ describe('first access in Chromium, against the embedded service', { timeout: 18
   });
 
   it('starts from nothing, signs in, creates the page, opens the panel and publishes the public commands', async () => {
-    const dataDir = path.join(await tempDir(), 'Lumetra');
-    assert.equal(existsSync(dataDir), false);
     const sound = path.join(await tempDir(), 'palmas.wav');
     await writeFile(sound, Buffer.alloc(64, 1));
-    const platform = fakePlatform({ realWindow: true, dialogs: { open: () => [sound] } });
-    shell = new Shell({
-      platform,
-      appRoot: ROOT,
-      argv: [],
-      env: { LUMETRA_DATA_DIR: dataDir },
-      version: '0.1.0',
-      stdout: () => undefined,
-      stderr: () => undefined,
-    });
-    await shell.entry();
+    // The shell's own start, on a data folder that is only a name so far.
+    const running = await startShell({ fresh: true, dialogs: { open: () => [sound] } });
+    shell = running.shell;
+    const { platform, dataDir } = running;
     const page = shell.window!.page!;
     const dialogOpen = () =>
       page.evaluate(() => (document.getElementById('page-creator-dialog') as HTMLDialogElement).open);

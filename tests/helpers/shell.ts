@@ -17,13 +17,20 @@ export interface RunningShell {
   quit(): Promise<number>;
 }
 
-/** Starts past first access: the data folder already holds a config.json. */
-export async function startShell(options: { dialogs?: DialogScript } = {}): Promise<RunningShell> {
-  const dataDir = await tempDir();
-  await writeFile(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({ version: 2, rules: [], media: [], settings: {} }),
-  );
+/**
+ * Starts past first access: the data folder already holds a config.json. With `fresh`, the data folder does
+ * not exist yet, as on a first start.
+ */
+export async function startShell(
+  options: { dialogs?: DialogScript; fresh?: boolean } = {},
+): Promise<RunningShell> {
+  const dataDir = options.fresh ? path.join(await tempDir(), 'Lumetra') : await tempDir();
+  if (!options.fresh) {
+    await writeFile(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({ version: 2, rules: [], media: [], settings: {} }),
+    );
+  }
   const platform = fakePlatform({ realWindow: true, dialogs: options.dialogs });
   const shell = new Shell({
     platform,
