@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { MSG_BAD_RETURN, MSG_RETURN_AGAIN, MSG_RETURN_DONE } from '../../src/account/callback.ts';
 import {
@@ -22,46 +21,15 @@ import { ManualClock } from '../helpers/manual-clock.ts';
 import { seedIssuedPage, serve, type TestService } from '../helpers/service.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { until } from '../helpers/wait.ts';
+import { get } from '../overlay/harness.ts';
 
 const hex = (bytes = 32) => randomBytes(bytes).toString('hex');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** A request to the loopback callback with any method, path and Host header. */
-function raw(
-  port: number,
-  path: string,
-  options: { method?: string; host?: string } = {},
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: options.method ?? 'GET',
-        headers: { host: options.host ?? `127.0.0.1:${port}` },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+/** A request to the loopback callback with any method, path and Host header; the body as text. */
+async function raw(port: number, path: string, options: { method?: string; host?: string } = {}) {
+  const answer = await get(port, path, options);
+  return { ...answer, body: answer.body.toString('utf8') };
 }
 
 describe('sign-in against the real web service', () => {
