@@ -1,0 +1,102 @@
+// The real overlay server with the real poll and subathon services on a clock of the test's, for the pages
+// in Chromium. Pages run on Playwright's clock, installed at the same time, so both sides agree on "now".
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { PlaybackQueue } from '../../src/core/playback.ts';
+import { Store } from '../../src/core/store.ts';
+import { Polls } from '../../src/features/polls/service.ts';
+import { Subathon } from '../../src/features/subathon/service.ts';
+import { OverlayServer } from '../../src/overlay/server.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
+import { tempDir } from '../helpers/tmp.ts';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+/** Where both clocks start: 2024-06-01 12:00 in São Paulo. */
+export const T0 = Date.UTC(2024, 5, 1, 15, 0, 0);
+
+export interface FeatureServer {
+  store: Store;
+  clock: ManualClock;
+  polls: Polls;
+  subathon: Subathon;
+  server: OverlayServer;
+  url(route: string, query?: string): string;
+  close(): Promise<void>;
+}
+
+export async function startFeatureServer(): Promise<FeatureServer> {
+  const directory = await tempDir('lumetra-pages-');
+  const clock = new ManualClock(T0);
+  const store = await new Store(directory).load();
+  const queue = new PlaybackQueue({
+    getMedia: () => undefined,
+    getSettings: () => store.value.settings,
+    log: () => {},
+  });
+  const polls = new Polls({ getConfig: () => store.value.settings.poll, clock });
+  const subathon = new Subathon({
+    directory,
+    getConfig: () => store.value.settings.subathon,
+    clock,
+    tick: false,
+  });
+  const server = await new OverlayServer({
+    store,
+    queue,
+    polls,
+    subathon,
+    uiDir: path.join(ROOT, 'build', 'ui'),
+    siteDir: path.join(ROOT, 'build', 'site'),
+    appRoot: ROOT,
+  }).start(0);
+  return {
+    store,
+    clock,
+    polls,
+    subathon,
+    server,
+    url: (route, query = '') => `${server.pageUrl(route)}${query}`,
+    close: async () => {
+      await server.close();
+      polls.close();
+      subathon.close();
+      queue.close();
+      await store.writes;
+    },
+  };
+}
+
+/** Notes every content-policy violation of the page. */
+export async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+/** The page's clock stands at `time` and moves only when the test runs it. */
+export async function freeze(page: Page, time: number): Promise<void> {
+  await page.clock.install({ time: time - 1000 });
+  await page.clock.pauseAt(time);
+}
+
+/**
+ * Waits in real time until `check` holds in the page. Playwright's own waiting runs on animation frames, which
+ * stand still with the page's clock.
+ */
+export async function pageUntil(
+  target: Page | Frame,
+  check: (arg: string) => boolean,
+  arg = '',
+  ms = 5000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await target.evaluate(check, arg))) {
+    if (Date.now() > end) throw new Error(`timed out: ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
