@@ -100,3 +100,37 @@ export async function pageUntil(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/**
+ * A stand-in for the audio system that notes every note and gain step. Given as text: the test loader wraps
+ * functions in helpers the page does not have.
+ */
+export const STUB_AUDIO = `
+  const log = [];
+  window.chimeLog = log;
+  const param = (name) => ({
+    value: 0,
+    setValueAtTime: (value, at) => log.push([name, 'set', value, at]),
+    linearRampToValueAtTime: (value, at) => log.push([name, 'linear', value, at]),
+    exponentialRampToValueAtTime: (value, at) => log.push([name, 'exp', value, at]),
+  });
+  window.AudioContext = function StubContext() {
+    this.currentTime = 10;
+    this.destination = {};
+    this.resume = () => Promise.resolve();
+    this.close = () => Promise.resolve();
+    this.createGain = () => ({ gain: param('gain'), connect() {}, disconnect() {} });
+    this.createOscillator = () => {
+      const frequency = { value: 0 };
+      return {
+        type: '',
+        frequency,
+        connect() {},
+        disconnect() {},
+        addEventListener() {},
+        start: (at) => log.push(['note', frequency.value, at]),
+        stop: (at) => log.push(['stop', at]),
+      };
+    };
+  };
+`;

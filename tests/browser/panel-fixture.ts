@@ -119,7 +119,14 @@ export interface FakeCore {
 export async function startPanel(
   state: StateSnapshot | (() => unknown),
   handlers: Record<string, Handler> = {},
-  options: { width?: number; height?: number; wait?: boolean; confirm?: (message: string) => boolean } = {},
+  options: {
+    width?: number;
+    height?: number;
+    wait?: boolean;
+    confirm?: (message: string) => boolean;
+    /** Runs on the page before the panel loads (init scripts, the page's clock). */
+    prepare?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<FakeCore> {
   const calls: [string, ActionInput][] = [];
   const answer = async (method: string, input: ActionInput) => {
@@ -145,6 +152,7 @@ export async function startPanel(
       seen.push(`${event.violatedDirective} ${event.blockedURI}`);
     });
   });
+  await options.prepare?.(page);
   await panel.window.load();
   if (options.wait !== false) await page.waitForFunction(() => document.body.dataset.ready !== undefined);
   return {
