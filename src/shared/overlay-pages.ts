@@ -110,11 +110,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   {
     route: 'credits',
     file: 'overlays/credits/index.html',
-    assets: [
-      asset('credits', 'credits-player.js'),
-      asset('credits', 'credits-player.css'),
-      coinAsset,
-    ],
+    assets: [asset('credits', 'credits-player.js'), asset('credits', 'credits-player.css'), coinAsset],
     socket: { path: '/credits-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_CREDITS },
     service: 'credits',
     reloadInObs: false,

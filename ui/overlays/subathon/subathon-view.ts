@@ -45,6 +45,15 @@ export function previewState(config: Partial<SubathonSettings>, now: number): Su
       pixCents: 0,
       addedMs: 0,
     },
-    config: { ...subathonDefaults(), ...config },
+    config: { ...subathonDefaults(), ...given(config) },
   };
+}
+
+/** The fields the tab could read; a number it could not read keeps its default here. */
+function given(config: Partial<SubathonSettings>): Partial<SubathonSettings> {
+  return Object.fromEntries(
+    Object.entries(config).filter(
+      ([, value]) => value !== null && value !== undefined && !Number.isNaN(value),
+    ),
+  );
 }
