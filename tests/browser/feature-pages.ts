@@ -1,7 +1,7 @@
 // The real overlay server with the real poll and subathon services on a clock of the test's, for the pages
 // in Chromium. Pages run on Playwright's clock, installed at the same time, so both sides agree on "now".
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { PlaybackQueue } from '../../src/core/playback.ts';
 import { Store } from '../../src/core/store.ts';
 import { Polls } from '../../src/features/polls/service.ts';
@@ -134,3 +134,44 @@ export const STUB_AUDIO = `
     };
   };
 `;
+
+export interface PreviewPage {
+  page: Page;
+  frame: Frame;
+  /** Sockets the page and its frame opened. */
+  sockets(): number;
+  /** Posts a message to the frame, as the tab does. */
+  post(message: Record<string, unknown>): Promise<void>;
+}
+
+/** A parent page holding the preview frame of `url`, waited until the frame announced itself with `loaded`. */
+export async function openPreview(browser: Browser, url: string, loaded: string): Promise<PreviewPage> {
+  const page = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
+  await freeze(page, T0);
+  await watchPolicy(page);
+  let sockets = 0;
+  page.on('websocket', () => {
+    sockets += 1;
+  });
+  await page.setContent(
+    `<script>addEventListener('message', (e) => { if (e.data?.type === ${JSON.stringify(loaded)}) window.loaded = true; });</script>
+    <iframe id="f" src="${url}?preview=1" width="800" height="560"></iframe>`,
+  );
+  await pageUntil(page, () => (window as unknown as { loaded?: boolean }).loaded === true);
+  const frame = page.frames().find((candidate) => candidate.url().includes('preview=1'));
+  if (!frame) throw new Error('no preview frame');
+  return {
+    page,
+    frame,
+    sockets: () => sockets,
+    post: (message) =>
+      page.evaluate((data) => {
+        (document.getElementById('f') as HTMLIFrameElement).contentWindow?.postMessage(data, '*');
+      }, message),
+  };
+}
+
+/** The content-policy violations seen in a frame. */
+export function frameViolations(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}

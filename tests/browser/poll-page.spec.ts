@@ -7,11 +7,12 @@ import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { until } from '../helpers/wait.ts';
 import {
   type FeatureServer,
+  frameViolations,
   freeze,
+  openPreview,
   pageUntil,
   STUB_AUDIO,
   startFeatureServer,
-  T0,
   watchPolicy,
 } from './feature-pages.ts';
 
@@ -211,28 +212,8 @@ describe('poll page', { timeout: 120_000 }, () => {
   });
 
   it('preview: no socket, only the parent frame is heard, votes for 6 s then the result', async () => {
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    await freeze(page, T0);
-    await watchPolicy(page);
-    let sockets = 0;
-    page.on('websocket', () => {
-      sockets += 1;
-    });
-    await page.setContent(
-      `<script>addEventListener('message', (e) => { if (e.data?.type === 'pollLoaded') window.loaded = true; });</script>
-      <iframe id="f" src="${h.url('poll', '?preview=1')}" width="800" height="600"></iframe>`,
-    );
-    await pageUntil(page, () => (window as unknown as { loaded?: boolean }).loaded === true);
-    const frame = page.frames().find((candidate) => candidate.url().includes('preview=1'));
-    assert.ok(frame);
-    await page.evaluate(() => {
-      const target = (document.getElementById('f') as HTMLIFrameElement).contentWindow;
-      target?.postMessage(
-        { type: 'pollPreview', config: { question: '', options: ['Azul', ''], resultSec: 3 } },
-        '*',
-      );
-    });
+    const { page, frame, sockets, post } = await openPreview(browser, h.url('poll'), 'pollLoaded');
+    await post({ type: 'pollPreview', config: { question: '', options: ['Azul', ''], resultSec: 3 } });
     await shown(frame, '.poll-card');
     assert.equal(await frame.textContent('.poll-question'), 'Qual opção você escolhe?');
     assert.deepEqual(await texts(frame, '.poll-text'), ['Azul', 'Opção 2']);
@@ -242,12 +223,9 @@ describe('poll page', { timeout: 120_000 }, () => {
     assert.equal(await frame.textContent('.poll-result'), 'Vencedor');
     await page.clock.runFor(3000);
     await pageUntil(frame, () => document.getElementById('stage')?.childElementCount === 0);
-    assert.equal(sockets, 0);
+    assert.equal(sockets(), 0);
     assert.deepEqual(await frame.evaluate(() => document.body.classList.contains('preview')), true);
-    assert.deepEqual(
-      await frame.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
-      [],
-    );
+    assert.deepEqual(await frameViolations(frame), []);
     await page.close();
   });
 });

@@ -258,8 +258,15 @@ describe('polls tab', { timeout: 120_000 }, () => {
     await pageUntil(page(), () => true);
     const loaded = frame();
     assert.ok(loaded);
-    await pageUntil(loaded, () => document.readyState === 'complete');
-    await page().click('#poll-test');
+    // Until the frame has announced itself the tab says so; the click then reaches the page.
+    const end = Date.now() + 5000;
+    for (;;) {
+      await page().click('#poll-test');
+      const said = await text('#poll-message');
+      if (said !== 'Aguarde a prévia carregar.') break;
+      assert.ok(Date.now() < end, 'the preview never announced itself');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await pageUntil(loaded, () => document.querySelector('.poll-question')?.textContent === 'Salva');
     assert.deepEqual(await core.violations(), []);
   });

@@ -7,10 +7,11 @@ import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { until } from '../helpers/wait.ts';
 import {
   type FeatureServer,
+  frameViolations,
   freeze,
+  openPreview,
   pageUntil,
   startFeatureServer,
-  T0,
   watchPolicy,
 } from './feature-pages.ts';
 
@@ -161,37 +162,15 @@ describe('subathon page', { timeout: 120_000 }, () => {
   });
 
   it('preview: a paused 01:23:45 with the unsaved settings, and no socket', async () => {
-    const page = await (await newContext(browser)).newPage();
-    await freeze(page, T0);
-    await watchPolicy(page);
-    let sockets = 0;
-    page.on('websocket', () => {
-      sockets += 1;
-    });
-    await page.setContent(
-      `<script>addEventListener('message', (e) => { if (e.data?.type === 'subathonLoaded') window.loaded = true; });</script>
-      <iframe id="f" src="${h.url('subathon', '?preview=1')}" width="800" height="500"></iframe>`,
-    );
-    await pageUntil(page, () => (window as unknown as { loaded?: boolean }).loaded === true);
-    const frame = page.frames().find((candidate) => candidate.url().includes('preview=1'));
-    assert.ok(frame);
-    await page.evaluate(() => {
-      const target = (document.getElementById('f') as HTMLIFrameElement).contentWindow;
-      target?.postMessage(
-        { type: 'subathonPreview', config: { title: 'Prévia', fontFamily: 'Georgia' } },
-        '*',
-      );
-    });
+    const { page, frame, sockets, post } = await openPreview(browser, h.url('subathon'), 'subathonLoaded');
+    await post({ type: 'subathonPreview', config: { title: 'Prévia', fontFamily: 'Georgia' } });
     await pageUntil(frame, () => document.querySelector('.sa-clock')?.textContent === '01:23:45');
     assert.equal(await frame.evaluate(() => document.querySelector('.sa-status')?.textContent), 'Pausado');
     assert.equal(await frame.evaluate(() => document.querySelector('.sa-title')?.textContent), 'Prévia');
     await page.clock.runFor(5000);
     assert.equal(await frame.evaluate(() => document.querySelector('.sa-clock')?.textContent), '01:23:45');
-    assert.equal(sockets, 0);
-    assert.deepEqual(
-      await frame.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
-      [],
-    );
+    assert.equal(sockets(), 0);
+    assert.deepEqual(await frameViolations(frame), []);
     await page.close();
   });
 });

@@ -13,6 +13,8 @@ import {
 import { pollSound } from '../overlays/poll/chime.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import {
+  BusyRuns,
+  DelayedSaves,
   fillFonts,
   fillPresets,
   MANUAL,
@@ -68,9 +70,7 @@ function start(): void {
   const preview = new PreviewFrame(byId<HTMLIFrameElement>('poll-preview'), 'pollLoaded', () => undefined);
 
   let state: PollState = { clients: 0, poll: null };
-  let busy = false;
-  let typographyTimer: number | undefined;
-  let typographyChain: Promise<unknown> = Promise.resolve();
+  const typographySaves = new DelayedSaves(TYPOGRAPHY_DELAY_MS);
 
   const say = (text: string, ok = false) => {
     message.textContent = text;
@@ -163,7 +163,11 @@ function start(): void {
     refreshLabels();
   };
 
+  const runs = new BusyRuns(say, () => renderButtons());
+  const act = (work: () => Promise<void>) => runs.run(work);
+
   const renderButtons = () => {
+    const busy = runs.busy;
     const voting = state.poll?.phase === 'voting';
     startButton.disabled = busy || state.clients < 1 || voting;
     finishButton.disabled = busy || !voting;
@@ -206,53 +210,20 @@ function start(): void {
     render();
   };
 
-  /** One action at a time: a click while another runs is dropped. */
-  const act = async (work: () => Promise<void>) => {
-    if (busy) return;
-    busy = true;
-    say('');
-    renderButtons();
-    try {
-      await work();
-    } catch (failure) {
-      say(messageOf(failure));
-    } finally {
-      busy = false;
-      renderButtons();
-    }
-  };
-
-  /** Runs the pending typography save now and waits for every one before it. */
-  const settleTypography = async () => {
-    if (typographyTimer !== undefined) {
-      window.clearTimeout(typographyTimer);
-      typographyTimer = undefined;
-    }
-    await typographyChain.catch(() => undefined);
-  };
-
   const save = async (refill: boolean) => {
-    await settleTypography();
+    await typographySaves.settle();
     const saved = await api('poll.save', record());
     if (refill) fill(saved);
   };
 
-  const saveTypography = () => {
-    typographyTimer = undefined;
-    const keys = typography();
-    typographyChain = typographyChain
-      .catch(() => undefined)
-      .then(() => api('poll.save', keys))
-      .then(
-        () => say(MSG_TYPOGRAPHY_SAVED, true),
-        (failure: unknown) => say(messageOf(failure)),
-      );
-  };
-
   const typographyChanged = () => {
     refreshLabels();
-    window.clearTimeout(typographyTimer);
-    typographyTimer = window.setTimeout(saveTypography, TYPOGRAPHY_DELAY_MS);
+    typographySaves.schedule(() =>
+      api('poll.save', typography()).then(
+        () => say(MSG_TYPOGRAPHY_SAVED, true),
+        (failure: unknown) => say(messageOf(failure)),
+      ),
+    );
   };
 
   // Wiring.
@@ -274,7 +245,7 @@ function start(): void {
     field.addEventListener('input', () => field.setCustomValidity(''));
   addOption.addEventListener('click', () => {
     const texts = optionInputs().map((field) => field.value);
-    if (busy || texts.length >= POLL_MAX_OPTIONS) return;
+    if (runs.busy || texts.length >= POLL_MAX_OPTIONS) return;
     renderOptions([...texts, '']);
     renderButtons();
     optionInputs().at(-1)?.focus();
@@ -282,7 +253,7 @@ function start(): void {
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (busy) return;
+    if (runs.busy) return;
     // A number that can't be read is shown, never sent as nothing.
     record();
     if (!duration.reportValidity() || !resultTime.reportValidity()) return;
@@ -292,7 +263,7 @@ function start(): void {
     });
   });
   startButton.addEventListener('click', () => {
-    if (busy) return;
+    if (runs.busy) return;
     record();
     if (!form.reportValidity()) return;
     void act(async () => {

@@ -10,6 +10,8 @@ import {
 } from '../../src/shared/subathon.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import {
+  BusyRuns,
+  DelayedSaves,
   fillFonts,
   fillPresets,
   MANUAL,
@@ -109,9 +111,7 @@ function start(): void {
   let state: SubathonState | null = null;
   /** The monotonic time of the last state: the clock runs on from it. */
   let anchor = 0;
-  let busy = false;
-  let autosaveTimer: number | undefined;
-  let autosaveChain: Promise<unknown> = Promise.resolve();
+  const autosaves = new DelayedSaves(AUTOSAVE_MS);
 
   const say = (text: string, ok = false) => {
     message.textContent = text;
@@ -190,6 +190,7 @@ function start(): void {
   };
 
   const renderButtons = () => {
+    const busy = runs.busy;
     const status = state?.session.status ?? 'idle';
     const going = status === 'running' || status === 'paused';
     startButton.disabled = busy || going;
@@ -218,47 +219,19 @@ function start(): void {
     render();
   };
 
-  const act = async (work: () => Promise<void>) => {
-    if (busy) return;
-    busy = true;
-    say('');
-    renderButtons();
-    try {
-      await work();
-    } catch (failure) {
-      say(messageOf(failure));
-    } finally {
-      busy = false;
-      render();
-    }
-  };
-
-  const settleAutosave = async () => {
-    if (autosaveTimer !== undefined) {
-      window.clearTimeout(autosaveTimer);
-      autosaveTimer = undefined;
-    }
-    await autosaveChain.catch(() => undefined);
-  };
+  const runs = new BusyRuns(say, () => render());
+  const act = (work: () => Promise<void>) => runs.run(work);
 
   const save = async () => {
-    await settleAutosave();
+    await autosaves.settle();
     fill(await api('subathon.save', record()));
-  };
-
-  const autosave = () => {
-    autosaveTimer = undefined;
-    const keys = appearance();
-    autosaveChain = autosaveChain
-      .catch(() => undefined)
-      .then(() => api('subathon.save', keys))
-      .then(undefined, (failure: unknown) => say(messageOf(failure)));
   };
 
   const appearanceChanged = () => {
     refresh();
-    window.clearTimeout(autosaveTimer);
-    autosaveTimer = window.setTimeout(autosave, AUTOSAVE_MS);
+    autosaves.schedule(() =>
+      api('subathon.save', appearance()).then(undefined, (failure: unknown) => say(messageOf(failure))),
+    );
   };
 
   /** The form's own checks: required fields, ranges and steps; the limit fields only in the limited mode. */
@@ -292,14 +265,14 @@ function start(): void {
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (busy || !formValid()) return;
+    if (runs.busy || !formValid()) return;
     void act(async () => {
       await save();
       say(MSG_SAVED, true);
     });
   });
   startButton.addEventListener('click', () => {
-    if (busy || !formValid()) return;
+    if (runs.busy || !formValid()) return;
     void act(async () => {
       await save();
       take(await api('subathon.start'));

@@ -1,8 +1,9 @@
 // The poll page: the current poll as a 560-pixel card, its countdown, and, once voting ends, the winner or
 // the tie until the result time is over. Also the Polls tab's preview (`preview=1`).
-import { CARD_WIDTH, cardCentre, fontStack } from '../../../src/shared/card-style.ts';
+import { CARD_WIDTH, fontStack } from '../../../src/shared/card-style.ts';
 import type { PollReason, PollRecord } from '../../../src/shared/polls.ts';
 import { byId, make } from '../../lib/dom.ts';
+import { finite, placeCard } from '../shared/card-place.ts';
 import { connectOverlay, isPreview, startPreview } from '../shared/overlay-page.ts';
 import { pollSound } from './chime.ts';
 import { countdown, footer, PREVIEW_VOTING_MS, previewPoll, resultLine, share, tally } from './poll-view.ts';
@@ -145,22 +146,13 @@ function layout(): void {
     0.01,
     Math.min(((width - 32) * finite(place.width, 86)) / 100 / CARD_WIDTH, (height - 32) / cardHeight),
   );
-  const centre = cardCentre({
-    windowWidth: width,
-    windowHeight: height,
+  placeCard(card.root, {
     cardWidth: CARD_WIDTH,
     cardHeight,
     scale,
     x: finite(place.x, 50),
     y: finite(place.y, 50),
   });
-  card.root.style.left = `${centre.left}px`;
-  card.root.style.top = `${centre.top}px`;
-  card.root.style.transform = `translate(-50%, -50%) scale(${scale})`;
-}
-
-function finite(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 function showPreview(config: unknown): void {

@@ -1,8 +1,9 @@
 // The subathon page: the countdown as a card with its title, the time left, a status line and the two rates.
 // Between states the clock runs on from the last state's time. Also the Subathon tab's preview (`preview=1`).
-import { CARD_WIDTH, cardCentre, fontStack } from '../../../src/shared/card-style.ts';
+import { CARD_WIDTH, fontStack } from '../../../src/shared/card-style.ts';
 import { clockText, type SubathonSettings, type SubathonState } from '../../../src/shared/subathon.ts';
 import { byId, make } from '../../lib/dom.ts';
+import { finite, placeCard } from '../shared/card-place.ts';
 import { connectOverlay, isPreview, serverPath, startPreview } from '../shared/overlay-page.ts';
 import { coinLine, pixLine, previewState, statusLine } from './subathon-view.ts';
 
@@ -124,22 +125,7 @@ function layout(): void {
     0.001,
     Math.min((fit * finite(config.zoom, 100)) / 100, (width - 32) / cardWidth, (height - 32) / cardHeight),
   );
-  const centre = cardCentre({
-    windowWidth: width,
-    windowHeight: height,
-    cardWidth,
-    cardHeight,
-    scale,
-    x: finite(config.x, 50),
-    y: finite(config.y, 20),
-  });
-  card.root.style.left = `${centre.left}px`;
-  card.root.style.top = `${centre.top}px`;
-  card.root.style.transform = `translate(-50%, -50%) scale(${scale})`;
-}
-
-function finite(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  placeCard(card.root, { cardWidth, cardHeight, scale, x: finite(config.x, 50), y: finite(config.y, 20) });
 }
 
 const clock = window.setInterval(() => tick(), CLOCK_MS);

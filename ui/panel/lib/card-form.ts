@@ -1,7 +1,7 @@
 // Form pieces the card tabs share (polls, subathon): the position presets, the font list, slider labels, the
 // number fields and the preview frame that announces itself.
 import { pollFonts } from '../../../src/shared/card-style.ts';
-import { make } from './dom.ts';
+import { make, messageOf } from './dom.ts';
 
 /** The nine ready positions of a card, by centre in percent of the source. */
 export const POSITION_PRESETS: readonly { label: string; x: number; y: number }[] = [
@@ -131,5 +131,62 @@ export class PreviewFrame {
     if (!this.#ready || !this.#frame.contentWindow) return false;
     this.#frame.contentWindow.postMessage(message, this.#origin);
     return true;
+  }
+}
+
+/**
+ * The one busy flag of a tab: an action does nothing while another runs; it clears the message line first and
+ * shows a failure there; `changed` redraws the buttons around it.
+ */
+export class BusyRuns {
+  busy = false;
+  readonly #say: (text: string) => void;
+  readonly #changed: () => void;
+
+  constructor(say: (text: string) => void, changed: () => void) {
+    this.#say = say;
+    this.#changed = changed;
+  }
+
+  async run(work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.#say('');
+    this.#changed();
+    try {
+      await work();
+    } catch (failure) {
+      this.#say(messageOf(failure));
+    } finally {
+      this.busy = false;
+      this.#changed();
+    }
+  }
+}
+
+/** Saves that follow the last of a burst of changes by a delay, each begun only after the one before ended. */
+export class DelayedSaves {
+  readonly #delay: number;
+  #timer: number | undefined;
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(delay: number) {
+    this.#delay = delay;
+  }
+
+  /** (Re)arms the delay; `save` runs then, after the saves before it, even when they failed. */
+  schedule(save: () => Promise<unknown>): void {
+    window.clearTimeout(this.#timer);
+    this.#timer = window.setTimeout(() => {
+      this.#timer = undefined;
+      this.#chain = this.#chain.catch(() => undefined).then(save);
+    }, this.#delay);
+  }
+
+  /** Drops a save still waiting for its delay and waits for those already begun. */
+  async settle(): Promise<void> {
+    window.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    await this.#chain.catch(() => undefined);
   }
 }
