@@ -156,6 +156,8 @@ export class Subathon extends Service<SubathonState> {
    * the countdown as it was and is passed on.
    */
   credit(key: string, coins = 0, pixCents = 0, timestamp?: number): boolean {
+    // Gifts still arrive while the application shuts down, after the database has closed.
+    if (this.#closed) return false;
     this.#applyEnd();
     const session = this.#session;
     if (!key || (session.status !== 'running' && session.status !== 'paused')) return false;

@@ -145,6 +145,7 @@ describe('subathon on disk', () => {
     assert.equal(first.donation(message), true);
     assert.equal(first.donation(message), false);
     first.close();
+    assert.equal(first.donation(donation('late', 100, clock.now())), false, 'nothing after close');
     const second = open();
     assert.equal(second.donation(message), false);
     assert.equal(second.state().session.addedMs, MINUTE);
