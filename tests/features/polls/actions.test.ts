@@ -91,6 +91,18 @@ describe('polls through the controller', () => {
     page.close();
   });
 
+  it("poll.copy is the shell's: the unified page's address to the clipboard", async () => {
+    const copied: string[] = [];
+    const desktop = { clipboard: { writeText: async (text: string) => void copied.push(text) } } as never;
+    const controller = await startController({ directory: await tempDir(), desktop });
+    const handlers = controller.shellActions().find((entry) => entry?.['poll.copy']);
+    assert.ok(handlers?.['poll.copy']);
+    assert.equal(await handlers['poll.copy']({}), true);
+    assert.deepEqual(copied, [controller.overlay.pageUrl('overlay')]);
+    assert.ok(controller.methods().includes('poll.copy'));
+    await assert.rejects(controller.action('poll.copy'), { message: 'Ação não disponível.' });
+  });
+
   it('a stored poll record that no longer passes stops the load with its message', async () => {
     const directory = await tempDir();
     const first = await startController({ directory });
