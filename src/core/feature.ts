@@ -7,6 +7,7 @@ import type { Runner } from '../base/runner.ts';
 import type { GiftResolver } from '../live/gift-resolver.ts';
 import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
 import type { TikTokConnection } from '../live/tiktok.ts';
+import type { TikTokRoom } from '../live/tiktok-types.ts';
 import type { ObsControl } from '../overlay/obs.ts';
 import type { OverlayServer, PictureRule } from '../overlay/server.ts';
 import type { OverlayServices } from '../overlay/sockets.ts';
@@ -81,6 +82,8 @@ export interface LiveRoads {
   chat?(event: TikTokChatEvent): boolean | undefined;
   gift?(event: TikTokGiftEvent): void;
   follow?(event: TikTokFollowEvent): void;
+  /** The TikTok connection has joined a room. */
+  room?(room: TikTokRoom): void;
 }
 
 /** Shut-down work, either one function or named steps that the close order places apart. */

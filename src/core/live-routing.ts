@@ -2,6 +2,7 @@
 // The order of the roads is not the start-up order, so each road is one explicit list of the parts' keys.
 import { asText } from '../base/values.ts';
 import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
+import type { TikTokRoom } from '../live/tiktok-types.ts';
 import type { ChannelProfile } from '../shared/config.ts';
 import type { TikTokStatus } from '../shared/tiktok-status.ts';
 import type { TriggerResult } from './engine.ts';
@@ -13,11 +14,13 @@ export const MSG_AUTO_OBS =
 export const MSG_PROFILE_NOT_SAVED = 'Não foi possível salvar a foto do canal.';
 
 /** A chat message: the steps that end its road come first; the game card and the trigger engine last, together. */
-export const CHAT_ROAD: readonly string[] = [];
+export const CHAT_ROAD: readonly string[] = ['polls'];
 /** A gift, once the gift resolver has named and priced it; the trigger engine last. */
-export const GIFT_ROAD: readonly string[] = [];
+export const GIFT_ROAD: readonly string[] = ['subathon'];
 /** A follow; the trigger engine last. */
 export const FOLLOW_ROAD: readonly string[] = [];
+/** The TikTok connection has joined a room. */
+export const ROOM_ROAD: readonly string[] = ['subathon'];
 
 type AutoService = 'obs' | 'livepix';
 
@@ -55,6 +58,10 @@ export class LiveRouter {
   receiveFollow(data: TikTokFollowEvent): void {
     for (const step of this.#steps(FOLLOW_ROAD, 'follow')) step.follow?.(data);
     this.#host.engine.follow(data);
+  }
+
+  receiveRoom(room: TikTokRoom): void {
+    for (const step of this.#steps(ROOM_ROAD, 'room')) step.room?.(room);
   }
 
   handleTikTokStatus(status: TikTokStatus): void {

@@ -10,12 +10,16 @@ import { overlay } from '../core/services/overlay.ts';
 import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
+import { polls } from './polls/index.ts';
+import { subathon } from './subathon/index.ts';
 
 export const FEATURES: readonly Feature[] = [
   media,
   gifts,
   playback,
   rules,
+  subathon,
+  polls,
   obs,
   // The overlay server gathers the services, pictures and pages of every part above it.
   overlay,
@@ -31,6 +35,8 @@ export const FEATURES: readonly Feature[] = [
  */
 export const CLOSE_ORDER: readonly string[] = [
   'media',
+  'subathon',
+  'polls',
   'obs',
   'gifts',
   'tiktok',

@@ -2,8 +2,10 @@
 // pages. Every input comes from the page, so each handler still checks it at run time.
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
+import type { PollSettings, PollState } from './polls.ts';
 import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
 import type { StateSnapshot } from './snapshot.ts';
+import type { SubathonSettings, SubathonState } from './subathon.ts';
 import type { TikTokStatus } from './tiktok-status.ts';
 
 /** One action: what the page sends and what the core answers. */
@@ -58,6 +60,18 @@ export interface ActionMap {
   /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
   'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
+  /** Only the keys given change; answers the whole stored record. */
+  'poll.save': Action<Partial<PollSettings>, PollSettings>;
+  'poll.start': Action<Empty, PollState>;
+  'poll.finish': Action<Empty, PollState>;
+  'poll.clear': Action<Empty, PollState>;
+  'poll.copy': Action<Empty, boolean>;
+  /** Only the keys given change; answers the whole stored record. */
+  'subathon.save': Action<Partial<SubathonSettings>, SubathonSettings>;
+  'subathon.start': Action<Empty, SubathonState>;
+  'subathon.pause': Action<Empty, SubathonState>;
+  'subathon.resume': Action<Empty, SubathonState>;
+  'subathon.stop': Action<Empty, SubathonState>;
 }
 
 /** The name of an action that Lumetra answers. */

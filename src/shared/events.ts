@@ -2,7 +2,9 @@
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { GiftsEventData } from './forms.ts';
 import type { QueueState, StartedJob } from './playback.ts';
+import type { PollStateEvent } from './polls.ts';
 import type { ObsStateView } from './scenes.ts';
+import type { SubathonState } from './subathon.ts';
 import type { TikTokStatus } from './tiktok-status.ts';
 
 /** The `playback` event: the started job, its mute flag and the overlay server's address of its media. */
@@ -23,6 +25,8 @@ export interface UiEventMap {
   tiktok: TikTokStatus;
   update: UpdateStatus;
   log: LogEntry;
+  pollState: PollStateEvent;
+  subathonState: SubathonState;
 }
 
 export type UpdateStatusName =

@@ -3,7 +3,9 @@ import type { LogEntry, PublicConfig } from './config.ts';
 import type { UpdateStatus } from './events.ts';
 import type { GiftCatalogStatus, GiftOption } from './gifts.ts';
 import type { QueueState } from './playback.ts';
+import type { PollState } from './polls.ts';
 import type { ObsStateView } from './scenes.ts';
+import type { SubathonState } from './subathon.ts';
 import type { TikTokStatusView } from './tiktok-status.ts';
 
 export interface ReleaseNotes {
@@ -26,6 +28,10 @@ export interface StateSnapshot {
   localCatalogUrl: string;
   gifts: GiftOption[];
   giftCatalog: GiftCatalogStatus;
+  pollState: PollState;
+  pollUrl: string;
+  subathonState: SubathonState;
+  subathonUrl: string;
   /** Added by the desktop shell. */
   update: UpdateStatus;
   releaseNotes: ReleaseNotes;
