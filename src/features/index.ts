@@ -10,9 +10,12 @@ import { overlay } from '../core/services/overlay.ts';
 import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
+import { history } from './history/index.ts';
+import { livepix } from './livepix/index.ts';
 
 export const FEATURES: readonly Feature[] = [
   media,
+  history,
   gifts,
   playback,
   rules,
@@ -22,6 +25,8 @@ export const FEATURES: readonly Feature[] = [
   // From here on every stored change reaches the panel.
   config,
   tiktok,
+  // Once it has read its stored credentials.
+  livepix,
 ];
 
 /**
@@ -34,9 +39,12 @@ export const CLOSE_ORDER: readonly string[] = [
   'obs',
   'gifts',
   'tiktok',
+  'livepix',
   'queue',
   'overlay',
   'config',
+  // The donation history closes last, once the waited steps above have ended.
+  'history',
 ];
 
 /** The overlay server closes its sockets and port, then every pending configuration write ends. */
