@@ -102,6 +102,8 @@ export class History {
     this.#statement('DELETE FROM donations').run();
     this.#db.pragma('wal_checkpoint(TRUNCATE)');
     this.#db.exec('VACUUM');
+    // In WAL mode the vacuumed file lands in the log; moved at once, the cleared donations leave the disk now.
+    this.#db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   /** The whole filtered history as CSV text, newest first, with a byte-order mark. */
