@@ -146,10 +146,12 @@ export class FakeLivePix {
     const form = new URLSearchParams(body);
     const formType = request.headers['content-type'] === 'application/x-www-form-urlencoded';
     if (request.method !== 'POST' || !formType || form.get('grant_type') !== 'client_credentials') {
-      return send(400, { error: 'invalid_request' });
+      send(400, { error: 'invalid_request' });
+      return;
     }
     if (form.get('client_id') !== this.clientId || form.get('client_secret') !== this.clientSecret) {
-      return send(401, { error: 'invalid_client' });
+      send(401, { error: 'invalid_client' });
+      return;
     }
     const token = randomUUID();
     this.#tokens.add(token);
