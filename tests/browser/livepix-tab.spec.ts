@@ -4,10 +4,16 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { HistoryPage, HistoryRow, LivePixStatus } from '../../src/shared/livepix.ts';
+import type { HistoryPage, HistoryRow } from '../../src/shared/livepix.ts';
 import { ROOT } from '../helpers/panel.ts';
 import { until } from '../helpers/wait.ts';
-import { type FakeCore, type Handler, snapshot, startPanel } from './panel-fixture.ts';
+import {
+  type FakeCore,
+  type Handler,
+  snapshot,
+  startPanel,
+  livepixStatus as status,
+} from './panel-fixture.ts';
 
 const HOSTILE = '<img src=x onerror="window.pwned=1">';
 
@@ -28,20 +34,6 @@ function page(rows: HistoryRow[], fields: Partial<HistoryPage> = {}): HistoryPag
     .filter((entry) => entry.currency === 'BRL')
     .reduce((sum, entry) => sum + entry.amount, 0);
   return { rows, summary: { count: rows.length, brlCents }, page: 1, limit: 50, pages: 1, ...fields };
-}
-
-function status(fields: Partial<LivePixStatus> = {}): LivePixStatus {
-  return {
-    type: 'livepixStatus',
-    status: 'disconnected',
-    active: false,
-    configured: false,
-    clientId: '',
-    account: '',
-    message: 'LivePix desconectado.',
-    retryAt: 0,
-    ...fields,
-  };
 }
 
 async function withPanel(

@@ -161,40 +161,35 @@ describe('LivePix and donation history parts', () => {
     const tokens = () => fake.of('token').length;
     const live = (status: 'connected' | 'waiting') =>
       controller.live.handleTikTokStatus({ status, username: '@ana', message: '', retryAt: 0 });
+    /** Leaves the live, lets `ms` pass and enters it again. */
+    const reenter = async (ms: number) => {
+      live('waiting');
+      clock.jump(ms);
+      live('connected');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
 
-    // Nothing stored yet: nothing to connect with.
-    live('connected');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(tokens(), 0);
-    live('waiting');
+    await reenter(0);
+    assert.equal(tokens(), 0, 'nothing stored to connect with');
 
     await connect();
     await controller.action('livepix.disconnect');
-    clock.jump(60_000);
-    live('connected');
+    await reenter(60_000);
     await until(() => of('livepix').at(-1)?.status === 'connected');
     assert.equal(tokens(), 2);
     live('connected');
 
     await controller.action('livepix.disconnect');
-    live('waiting');
-    clock.jump(30_000);
-    live('connected');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reenter(30_000);
     assert.equal(tokens(), 2, 'the last attempt was 30 s ago');
 
-    live('waiting');
     await controller.action('settings.save', { autoConnectLivepix: false });
-    clock.jump(60_000);
-    live('connected');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reenter(60_000);
     assert.equal(tokens(), 2, 'turned off');
 
-    live('waiting');
     await controller.action('settings.save', { autoConnectLivepix: true });
     fake.script('token', { status: 503 });
-    clock.jump(60_000);
-    live('connected');
+    await reenter(60_000);
     await until(() => controller.logs.some((entry) => entry.message === MSG_AUTO_LIVEPIX));
     assert.equal(controller.logs[0]?.kind, 'warning');
   });
