@@ -25,7 +25,7 @@ export interface LivePixPartOptions {
 }
 
 /** Worth an automatic attempt: credentials stored, no session, and no retry or pause pending. */
-export function autoConnectable(status: LivePixStatus, now: number): boolean {
+function autoConnectable(status: LivePixStatus, now: number): boolean {
   const busy =
     status.status === 'connecting' || status.status === 'retrying' || status.status === 'connected';
   return status.configured && !status.active && !busy && !(status.retryAt > now);
