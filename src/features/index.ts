@@ -10,11 +10,14 @@ import { overlay } from '../core/services/overlay.ts';
 import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
+import { history } from './history/index.ts';
+import { livepix } from './livepix/index.ts';
 import { polls } from './polls/index.ts';
 import { subathon } from './subathon/index.ts';
 
 export const FEATURES: readonly Feature[] = [
   media,
+  history,
   gifts,
   playback,
   rules,
@@ -26,6 +29,8 @@ export const FEATURES: readonly Feature[] = [
   // From here on every stored change reaches the panel.
   config,
   tiktok,
+  // Once it has read its stored credentials.
+  livepix,
 ];
 
 /**
@@ -40,9 +45,12 @@ export const CLOSE_ORDER: readonly string[] = [
   'obs',
   'gifts',
   'tiktok',
+  'livepix',
   'queue',
   'overlay',
   'config',
+  // The donation history closes last, once the waited steps above have ended.
+  'history',
 ];
 
 /** The overlay server closes its sockets and port, then every pending configuration write ends. */

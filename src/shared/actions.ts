@@ -2,6 +2,7 @@
 // pages. Every input comes from the page, so each handler still checks it at run time.
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
+import type { HistoryFilters, HistoryPage, HistoryQuery, LivePixStatus } from './livepix.ts';
 import type { PollSettings, PollState } from './polls.ts';
 import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
 import type { StateSnapshot } from './snapshot.ts';
@@ -55,6 +56,13 @@ export interface ActionMap {
   'obs.forget': Action<Empty, ObsStateView>;
   'legacy.import': Action<Empty, LegacyResult>;
   'data.open': Action<Empty, boolean>;
+  /** An empty secret with the stored client id reuses the stored secret. */
+  'livepix.connect': Action<{ clientId: string; clientSecret: string; remember: boolean }, LivePixStatus>;
+  'livepix.disconnect': Action<Empty, LivePixStatus>;
+  'livepix.forget': Action<Empty, LivePixStatus>;
+  'history.list': Action<HistoryQuery, HistoryPage>;
+  /** Writes the filtered history as CSV to the file the streamer picks; null when the dialog is cancelled. */
+  'history.export': Action<HistoryFilters, { exported: true } | null>;
   /** Confirmed in a desktop box first; false when the streamer cancels. */
   'history.clear': Action<Empty, boolean>;
   /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */

@@ -1,6 +1,7 @@
 // The push channel's vocabulary: every event is `{type, data}`, with the payload its type names here.
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { GiftsEventData } from './forms.ts';
+import type { LivePixMessage, LivePixStatus } from './livepix.ts';
 import type { QueueState, StartedJob } from './playback.ts';
 import type { PollStateEvent } from './polls.ts';
 import type { ObsStateView } from './scenes.ts';
@@ -23,6 +24,10 @@ export interface UiEventMap {
   playbackMute: { id: string; muted: boolean };
   obsState: ObsStateView;
   tiktok: TikTokStatus;
+  livepix: LivePixStatus;
+  /** A LivePix message newly stored in the donation history. */
+  donation: LivePixMessage;
+  historyCleared: null;
   update: UpdateStatus;
   log: LogEntry;
   pollState: PollStateEvent;

@@ -2,6 +2,7 @@
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { UpdateStatus } from './events.ts';
 import type { GiftCatalogStatus, GiftOption } from './gifts.ts';
+import type { HistoryPage, LivePixStatus } from './livepix.ts';
 import type { QueueState } from './playback.ts';
 import type { PollState } from './polls.ts';
 import type { ObsStateView } from './scenes.ts';
@@ -21,6 +22,7 @@ export interface StateSnapshot {
   config: PublicConfig;
   onboardingRequired: boolean;
   tiktok: TikTokStatusView;
+  livepix: LivePixStatus;
   queue: QueueState;
   logs: LogEntry[];
   obsState: ObsStateView;
@@ -32,6 +34,8 @@ export interface StateSnapshot {
   pollUrl: string;
   subathonState: SubathonState;
   subathonUrl: string;
+  /** The first page of the donation history. */
+  history: HistoryPage;
   /** Added by the desktop shell. */
   update: UpdateStatus;
   releaseNotes: ReleaseNotes;

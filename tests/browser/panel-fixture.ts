@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { ActionInput } from '../../main/gate.ts';
 import type { PublicConfig, PublicMediaItem, TriggerRule } from '../../src/shared/config.ts';
 import type { GiftOption } from '../../src/shared/gifts.ts';
+import type { LivePixStatus } from '../../src/shared/livepix.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { subathonDefaults } from '../../src/shared/subathon.ts';
 import { type OpenPanel, openPanel } from '../helpers/panel.ts';
@@ -46,6 +47,20 @@ export const GIFTS: GiftOption[] = [
   gift('Foguete', 'Rocket', 1000),
   gift('Leão', 'Lion', 29999),
 ];
+
+export function livepixStatus(fields: Partial<LivePixStatus> = {}): LivePixStatus {
+  return {
+    type: 'livepixStatus',
+    status: 'disconnected',
+    active: false,
+    configured: false,
+    clientId: '',
+    account: '',
+    message: 'LivePix desconectado.',
+    retryAt: 0,
+    ...fields,
+  };
+}
 
 export function snapshot(
   config: Partial<PublicConfig> = {},
@@ -99,6 +114,8 @@ export function snapshot(
       config: subathonDefaults(),
     },
     subathonUrl: 'http://127.0.0.1:3220/subathon/token',
+    livepix: livepixStatus(),
+    history: { rows: [], summary: { count: 0, brlCents: 0 }, page: 1, limit: 50, pages: 1 },
     update: { status: 'unavailable', message: '', version: '0.1.0' },
     releaseNotes: { version: '0.1.0', notes: [] },
     releaseHistory: [],

@@ -111,6 +111,10 @@ function start(): void {
         state.queue = event.data;
         renderQueue(state.queue);
         break;
+      // The LivePix tab draws itself (livepix.js); the kept status serves the page's other screens.
+      case 'livepix':
+        state.livepix = event.data;
+        break;
       case 'update':
         state.update = event.data;
         break;

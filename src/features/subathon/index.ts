@@ -33,6 +33,11 @@ export const subathon: Feature = {
             host.log('error', MSG_GIFT_NOT_SAVED);
           }
         },
+        // After the history has stored it; a failed write is logged by the road.
+        donation: (message) => {
+          service.donation(message);
+          return false;
+        },
         // Combo keys carry the room: its id, else the handle.
         room: (room) => {
           service.room = textOf(room.roomId) || textOf(room.username);

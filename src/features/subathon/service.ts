@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../../base/clock.ts';
 import { Service } from '../../base/service.ts';
 import { readNumber, recordOf, textOf } from '../../base/values.ts';
 import { giftCount, giftIsFinal, idText, messageId, type TikTokGiftEvent } from '../../live/live-events.ts';
+import { wholeCents } from '../../shared/livepix.ts';
 import type {
   SubathonSession,
   SubathonSettings,
@@ -209,10 +210,11 @@ export class Subathon extends Service<SubathonState> {
 
   /** A LivePix donation in reais; one made before the run started adds nothing. */
   donation(message: SubathonDonation): boolean {
-    const cents = message.amount;
+    // The same whole-cents rule as the history's, so nothing is credited that was not stored.
+    const cents = wholeCents(message.amount);
     const id = textOf(message.id);
     const timestamp = message.timestamp;
-    if (message.currency !== 'BRL' || typeof cents !== 'number' || !Number.isSafeInteger(cents)) return false;
+    if (message.currency !== 'BRL' || cents === undefined) return false;
     if (cents <= 0 || !id || typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return false;
     return this.credit(`pix:${id}`, 0, cents, timestamp);
   }

@@ -56,4 +56,32 @@ describe('subathon through the controller', () => {
     assert.equal((await controller.action('subathon.stop')).session.status, 'idle');
     page.close();
   });
+
+  it('credits a donation on the donation road once, after the history stored it', async () => {
+    const clock = new ManualClock();
+    const controller = await startController({ directory: await tempDir(), clock });
+    await controller.action('subathon.save', { pixAmount: 1, pixSeconds: 10 });
+    await controller.action('subathon.start');
+    const donation = (id: string, amount: number, currency = 'BRL') => ({
+      type: 'livepixMessage' as const,
+      id,
+      platform: 'livepix' as const,
+      name: 'Bia',
+      text: '',
+      amount,
+      currency,
+      timestamp: clock.now() + 1,
+    });
+    controller.live.receiveDonation(donation('livepix:1', 250));
+    controller.live.receiveDonation(donation('livepix:1', 250));
+    controller.live.receiveDonation(donation('livepix:2', 300, 'USD'));
+    controller.live.receiveDonation(donation('livepix:3', 12.5));
+    const { session } = controller.snapshot().subathonState;
+    assert.deepEqual([session.pixCents, session.addedMs], [250, 25_000]);
+    assert.deepEqual(
+      controller.snapshot().history.summary,
+      { count: 2, brlCents: 250 },
+      'the half cent is neither stored nor credited',
+    );
+  });
 });
