@@ -8,6 +8,8 @@ export interface RunOptions {
   maxOutput?: number;
   /** Keep the last `maxOutput` bytes of each stream instead of the first (error messages come last). */
   keepTail?: boolean;
+  /** Ends the child once more than this many bytes have arrived on its standard output. */
+  stdoutLimit?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
@@ -19,6 +21,8 @@ export interface RunResult {
   stdout: Buffer;
   stderr: Buffer;
   timedOut: boolean;
+  /** Ended for passing `stdoutLimit`. */
+  overflowed?: boolean;
 }
 
 /** Runs a program with an argument array (never a shell), and settles once it has exited. */
@@ -42,6 +46,7 @@ export const runProcess: Runner = (program, args, options = {}) =>
     let outBytes = 0;
     let errBytes = 0;
     let timedOut = false;
+    let overflowed = false;
     let settled = false;
     const kill = () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -65,6 +70,10 @@ export const runProcess: Runner = (program, args, options = {}) =>
     child.stdout.on('data', (chunk: Buffer) => {
       capture(out, chunk, outBytes);
       outBytes += chunk.length;
+      if (options.stdoutLimit !== undefined && outBytes > options.stdoutLimit && !overflowed) {
+        overflowed = true;
+        kill();
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => {
       capture(err, chunk, errBytes);
@@ -87,7 +96,7 @@ export const runProcess: Runner = (program, args, options = {}) =>
         const all = Buffer.concat(chunks);
         return options.keepTail ? all.subarray(Math.max(0, all.length - max)) : all;
       };
-      resolve({ code, signal, stdout: tail(out), stderr: tail(err), timedOut });
+      resolve({ code, signal, stdout: tail(out), stderr: tail(err), timedOut, overflowed });
     });
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();

@@ -7,6 +7,7 @@ import type { Runner } from '../base/runner.ts';
 import type { GiftResolver } from '../live/gift-resolver.ts';
 import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
 import type { TikTokConnection } from '../live/tiktok.ts';
+import type { TikTokRoom } from '../live/tiktok-types.ts';
 import type { ObsControl } from '../overlay/obs.ts';
 import type { OverlayServer, PictureRule } from '../overlay/server.ts';
 import type { OverlayServices } from '../overlay/sockets.ts';
@@ -14,6 +15,7 @@ import type { ActionHandlers } from '../shared/actions.ts';
 import type { AppConfig, LogKind } from '../shared/config.ts';
 import type { EmitUI } from '../shared/events.ts';
 import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
+import type { LivePixMessage } from '../shared/livepix.ts';
 import type { OverlayPage } from '../shared/overlay-pages.ts';
 import type { PublicCatalog } from '../shared/public-catalog.ts';
 import type { ObsStateView } from '../shared/scenes.ts';
@@ -84,11 +86,22 @@ export interface FeatureHost extends Readonly<CoreServices> {
   instances(): readonly FeatureInstance[];
 }
 
-/** One step of a live road. A chat step that answers true ends the road. */
+/** One step of a live road. A chat or donation step that answers true ends the road. */
 export interface LiveRoads {
   chat?(event: TikTokChatEvent): boolean | undefined;
   gift?(event: TikTokGiftEvent): void;
   follow?(event: TikTokFollowEvent): void;
+  /** The TikTok connection has joined a room. */
+  room?(room: TikTokRoom): void;
+  /** A LivePix message; a step that throws ends the road, and the failure is logged. */
+  donation?(message: LivePixMessage): boolean | undefined;
+}
+
+/** A connection that the start of the live opens by itself (the live routing spaces the attempts). */
+export interface AutoConnection {
+  /** Whether an attempt makes sense now: set up, and neither connected nor waiting to retry. */
+  available(): boolean;
+  connect(): Promise<unknown>;
 }
 
 /** Shut-down work, either one function or named steps that the close order places apart. */
@@ -111,6 +124,10 @@ export interface FeatureInstance {
   /** The public catalog of the stored configuration, for the overlay server's local preview. */
   catalog?(): PublicCatalog;
   roads?: LiveRoads;
+  /** Connected when the streamer enters the live (the `livepix` part's, under `autoConnectLivepix`). */
+  autoConnect?: AutoConnection;
+  /** Told after the donation history was emptied. */
+  onHistoryCleared?(): void;
   close?: CloseSteps;
 }
 

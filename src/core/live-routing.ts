@@ -2,7 +2,9 @@
 // The order of the roads is not the start-up order, so each road is one explicit list of the parts' keys.
 import { asText } from '../base/values.ts';
 import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
+import type { TikTokRoom } from '../live/tiktok-types.ts';
 import type { ChannelProfile } from '../shared/config.ts';
+import type { LivePixMessage } from '../shared/livepix.ts';
 import type { TikTokStatus } from '../shared/tiktok-status.ts';
 import type { TriggerResult } from './engine.ts';
 import type { FeatureHost, FeatureInstance, LiveRoads } from './feature.ts';
@@ -10,14 +12,21 @@ import type { FeatureHost, FeatureInstance, LiveRoads } from './feature.ts';
 export const AUTO_ATTEMPT_SPACING_MS = 60_000;
 export const MSG_AUTO_OBS =
   'Não foi possível conectar o OBS automaticamente. Confira a conexão na aba OBS WebSocket.';
+export const MSG_AUTO_LIVEPIX =
+  'Não foi possível conectar o LivePix automaticamente. Confira as credenciais e o status na aba LivePix.';
 export const MSG_PROFILE_NOT_SAVED = 'Não foi possível salvar a foto do canal.';
+export const MSG_DONATION_FAILED = 'Falha ao gravar uma doação. Verifique o espaço em disco.';
 
 /** A chat message: the steps that end its road come first; the game card and the trigger engine last, together. */
-export const CHAT_ROAD: readonly string[] = [];
+export const CHAT_ROAD: readonly string[] = ['polls'];
 /** A gift, once the gift resolver has named and priced it; the trigger engine last. */
-export const GIFT_ROAD: readonly string[] = [];
+export const GIFT_ROAD: readonly string[] = ['subathon'];
 /** A follow; the trigger engine last. */
 export const FOLLOW_ROAD: readonly string[] = [];
+/** The TikTok connection has joined a room. */
+export const ROOM_ROAD: readonly string[] = ['subathon'];
+/** A LivePix message: stored (and pushed when new) first, so that nothing later counts a donation not stored. */
+export const DONATION_ROAD: readonly string[] = ['history', 'subathon'];
 
 type AutoService = 'obs' | 'livepix';
 
@@ -57,6 +66,20 @@ export class LiveRouter {
     this.#host.engine.follow(data);
   }
 
+  receiveRoom(room: TikTokRoom): void {
+    for (const step of this.#steps(ROOM_ROAD, 'room')) step.room?.(room);
+  }
+
+  /** Donations never reach the trigger engine. */
+  receiveDonation(message: LivePixMessage): void {
+    try {
+      for (const step of this.#steps(DONATION_ROAD, 'donation'))
+        if (step.donation?.(message) === true) return;
+    } catch {
+      this.#host.log('error', MSG_DONATION_FAILED);
+    }
+  }
+
   handleTikTokStatus(status: TikTokStatus): void {
     const host = this.#host;
     host.emitUI('tiktok', status);
@@ -85,7 +108,21 @@ export class LiveRouter {
   }
 
   async connectLiveServices(): Promise<void> {
-    await Promise.all([this.#attempt('obs', () => this.#connectObs(), MSG_AUTO_OBS)]);
+    const livepix = this.#part('livepix')?.autoConnect;
+    await Promise.all([
+      this.#attempt(
+        'obs',
+        () => this.#obsAvailable(),
+        () => this.#connectObs(),
+        MSG_AUTO_OBS,
+      ),
+      this.#attempt(
+        'livepix',
+        () => livepix?.available() === true,
+        () => livepix!.connect(),
+        MSG_AUTO_LIVEPIX,
+      ),
+    ]);
   }
 
   #steps(road: readonly string[], kind: keyof LiveRoads): LiveRoads[] {
@@ -110,12 +147,16 @@ export class LiveRouter {
     await host.obs.connect({ provider, port, password });
   }
 
-  async #attempt(service: AutoService, connect: () => Promise<void>, warning: string): Promise<void> {
+  async #attempt(
+    service: AutoService,
+    available: () => boolean,
+    connect: () => Promise<unknown>,
+    warning: string,
+  ): Promise<void> {
     const host = this.#host;
     const settings = host.store.value.settings;
     const setting = service === 'obs' ? settings.autoConnectObs : settings.autoConnectLivepix;
-    if (setting === false || host.isClosing() || !this.liveConnected) return;
-    if (service === 'obs' && !this.#obsAvailable()) return;
+    if (setting === false || host.isClosing() || !this.liveConnected || !available()) return;
     const last = this.autoAttempts.get(service);
     const now = host.clock.now();
     if (last && (last.pending || now - last.at < AUTO_ATTEMPT_SPACING_MS)) return;

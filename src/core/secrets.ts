@@ -17,11 +17,12 @@ export type SecretName = 'obs' | 'streamlabs' | 'publisher' | 'passkey-session' 
 /** Named secrets, one protected file each; the empty text stands for none. */
 export class SecretStore {
   readonly directory: string;
-  readonly #storage: SecretStorage;
+  /** The protection itself, for the parts that keep a protected file of their own. */
+  readonly storage: SecretStorage;
 
   constructor(directory: string, storage: SecretStorage) {
     this.directory = directory;
-    this.#storage = storage;
+    this.storage = storage;
   }
 
   #file(name: SecretName): string {
@@ -37,15 +38,15 @@ export class SecretStore {
       throw new Error(MSG_SECRET_UNREADABLE);
     }
     try {
-      return await this.#storage.unprotect(bytes);
+      return await this.storage.unprotect(bytes);
     } catch {
       throw new Error(MSG_SECRET_UNREADABLE);
     }
   }
 
   async save(name: SecretName, value: unknown): Promise<void> {
-    if (!(await this.#storage.available())) throw new Error(MSG_PROTECTION_UNAVAILABLE);
-    const bytes = await this.#storage.protect(String(value ?? ''));
+    if (!(await this.storage.available())) throw new Error(MSG_PROTECTION_UNAVAILABLE);
+    const bytes = await this.storage.protect(String(value ?? ''));
     // Written under a temporary name and renamed, so a crash never leaves half a secret.
     await writeFileAtomic(this.#file(name), bytes);
   }

@@ -11,12 +11,19 @@ import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
 import { account } from './account/index.ts';
+import { history } from './history/index.ts';
+import { livepix } from './livepix/index.ts';
+import { polls } from './polls/index.ts';
+import { subathon } from './subathon/index.ts';
 
 export const FEATURES: readonly Feature[] = [
   media,
+  history,
   gifts,
   playback,
   rules,
+  subathon,
+  polls,
   obs,
   // The overlay server gathers the services, pictures and pages of every part above it.
   overlay,
@@ -25,6 +32,8 @@ export const FEATURES: readonly Feature[] = [
   // From here on every stored change reaches the panel.
   config,
   tiktok,
+  // Once it has read its stored credentials.
+  livepix,
 ];
 
 /**
@@ -36,13 +45,18 @@ export const CLOSE_ORDER: readonly string[] = [
   'account:relay',
   'account:signIn',
   'media',
+  'subathon',
+  'polls',
   'obs',
   'gifts',
   'tiktok',
+  'livepix',
   'account:publisher',
   'queue',
   'overlay',
   'config',
+  // The donation history closes last, once the waited steps above have ended.
+  'history',
 ];
 
 /** The overlay server closes its sockets and port, then every pending configuration write ends. */

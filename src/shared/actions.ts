@@ -3,9 +3,12 @@
 import type { AccountManageForm, AccountStatus, PublisherView, SiteForm } from './account.ts';
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
+import type { HistoryFilters, HistoryPage, HistoryQuery, LivePixStatus } from './livepix.ts';
+import type { PollSettings, PollState } from './polls.ts';
 import type { PublicPageContent } from './public-catalog.ts';
 import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
 import type { StateSnapshot } from './snapshot.ts';
+import type { SubathonSettings, SubathonState } from './subathon.ts';
 import type { TikTokStatus } from './tiktok-status.ts';
 
 /** One action: what the page sends and what the core answers. */
@@ -56,6 +59,13 @@ export interface ActionMap {
   'obs.forget': Action<Empty, ObsStateView>;
   'legacy.import': Action<Empty, LegacyResult>;
   'data.open': Action<Empty, boolean>;
+  /** An empty secret with the stored client id reuses the stored secret. */
+  'livepix.connect': Action<{ clientId: string; clientSecret: string; remember: boolean }, LivePixStatus>;
+  'livepix.disconnect': Action<Empty, LivePixStatus>;
+  'livepix.forget': Action<Empty, LivePixStatus>;
+  'history.list': Action<HistoryQuery, HistoryPage>;
+  /** Writes the filtered history as CSV to the file the streamer picks; null when the dialog is cancelled. */
+  'history.export': Action<HistoryFilters, { exported: true } | null>;
   /** Confirmed in a desktop box first; false when the streamer cancels. */
   'history.clear': Action<Empty, boolean>;
   /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
@@ -81,6 +91,18 @@ export interface ActionMap {
   'page.save': Action<PublicPageContent, PublicPageContent>;
   /** A PNG data address, or null when the streamer cancels the file dialog. */
   'page.logo.pick': Action<Empty, string | null>;
+  /** Only the keys given change; answers the whole stored record. */
+  'poll.save': Action<Partial<PollSettings>, PollSettings>;
+  'poll.start': Action<Empty, PollState>;
+  'poll.finish': Action<Empty, PollState>;
+  'poll.clear': Action<Empty, PollState>;
+  'poll.copy': Action<Empty, boolean>;
+  /** Only the keys given change; answers the whole stored record. */
+  'subathon.save': Action<Partial<SubathonSettings>, SubathonSettings>;
+  'subathon.start': Action<Empty, SubathonState>;
+  'subathon.pause': Action<Empty, SubathonState>;
+  'subathon.resume': Action<Empty, SubathonState>;
+  'subathon.stop': Action<Empty, SubathonState>;
 }
 
 /** The name of an action that Lumetra answers. */

@@ -2,8 +2,11 @@
 import type { AccountStatus, PublisherStatus } from './account.ts';
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { GiftsEventData } from './forms.ts';
+import type { LivePixMessage, LivePixStatus } from './livepix.ts';
 import type { QueueState, StartedJob } from './playback.ts';
+import type { PollStateEvent } from './polls.ts';
 import type { ObsStateView } from './scenes.ts';
+import type { SubathonState } from './subathon.ts';
 import type { TikTokStatus } from './tiktok-status.ts';
 
 /** The `playback` event: the started job, its mute flag and the overlay server's address of its media. */
@@ -22,10 +25,16 @@ export interface UiEventMap {
   playbackMute: { id: string; muted: boolean };
   obsState: ObsStateView;
   tiktok: TikTokStatus;
+  livepix: LivePixStatus;
+  /** A LivePix message newly stored in the donation history. */
+  donation: LivePixMessage;
+  historyCleared: null;
   update: UpdateStatus;
   log: LogEntry;
   account: AccountStatus;
   publisher: PublisherStatus;
+  pollState: PollStateEvent;
+  subathonState: SubathonState;
 }
 
 export type UpdateStatusName =

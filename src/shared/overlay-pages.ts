@@ -40,6 +40,8 @@ export const REPLACED_CREDITS = 'Outra fonte de créditos assumiu a reprodução
 export const REPLACED_SPONSORS = 'Outra fonte de patrocinadores assumiu a reprodução.';
 
 const asset = (folder: string, name: string) => ({ path: `/${name}`, file: `overlays/${folder}/${name}` });
+/** The coin picture, shown by the credits and the subathon pages. */
+const coinAsset = asset('shared', 'credits-coin.png');
 const gameCardAssets = ['game-card-player.js', 'game-card-view.js', 'game-card.css'].map((name) =>
   asset('game-card', name),
 );
@@ -61,7 +63,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   {
     route: 'subathon',
     file: 'overlays/subathon/index.html',
-    assets: [asset('subathon', 'subathon-player.js'), asset('subathon', 'subathon-player.css')],
+    assets: [asset('subathon', 'subathon-player.js'), asset('subathon', 'subathon-player.css'), coinAsset],
     socket: { path: '/subathon-events', maxPayload: 1024, kind: 'broadcast' },
     service: 'subathon',
     layer: { id: 'subathon', label: 'Subathon — cronômetro' },
@@ -108,11 +110,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   {
     route: 'credits',
     file: 'overlays/credits/index.html',
-    assets: [
-      asset('credits', 'credits-player.js'),
-      asset('credits', 'credits-player.css'),
-      asset('credits', 'credits-coin.png'),
-    ],
+    assets: [asset('credits', 'credits-player.js'), asset('credits', 'credits-player.css'), coinAsset],
     socket: { path: '/credits-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_CREDITS },
     service: 'credits',
     reloadInObs: false,

@@ -3,8 +3,11 @@ import type { AccountStatus, PublisherView } from './account.ts';
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { UpdateStatus } from './events.ts';
 import type { GiftCatalogStatus, GiftOption } from './gifts.ts';
+import type { HistoryPage, LivePixStatus } from './livepix.ts';
 import type { QueueState } from './playback.ts';
+import type { PollState } from './polls.ts';
 import type { ObsStateView } from './scenes.ts';
+import type { SubathonState } from './subathon.ts';
 import type { TikTokStatusView } from './tiktok-status.ts';
 
 export interface ReleaseNotes {
@@ -20,6 +23,7 @@ export interface StateSnapshot {
   config: PublicConfig;
   onboardingRequired: boolean;
   tiktok: TikTokStatusView;
+  livepix: LivePixStatus;
   queue: QueueState;
   logs: LogEntry[];
   obsState: ObsStateView;
@@ -30,6 +34,12 @@ export interface StateSnapshot {
   account: AccountStatus;
   /** The publisher status, with whether publishing is set up. */
   publisher: PublisherView;
+  pollState: PollState;
+  pollUrl: string;
+  subathonState: SubathonState;
+  subathonUrl: string;
+  /** The first page of the donation history. */
+  history: HistoryPage;
   /** Added by the desktop shell. */
   update: UpdateStatus;
   releaseNotes: ReleaseNotes;

@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core';
 import type { ActionInput } from '../../main/gate.ts';
 import type { PublicConfig, PublicMediaItem, TriggerRule } from '../../src/shared/config.ts';
 import type { GiftOption } from '../../src/shared/gifts.ts';
+import type { LivePixStatus } from '../../src/shared/livepix.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
+import { subathonDefaults } from '../../src/shared/subathon.ts';
 import { type OpenPanel, openPanel } from '../helpers/panel.ts';
 import { ruleRecord } from '../helpers/records.ts';
 
@@ -45,6 +47,20 @@ export const GIFTS: GiftOption[] = [
   gift('Foguete', 'Rocket', 1000),
   gift('Leão', 'Lion', 29999),
 ];
+
+export function livepixStatus(fields: Partial<LivePixStatus> = {}): LivePixStatus {
+  return {
+    type: 'livepixStatus',
+    status: 'disconnected',
+    active: false,
+    configured: false,
+    clientId: '',
+    account: '',
+    message: 'LivePix desconectado.',
+    retryAt: 0,
+    ...fields,
+  };
+}
 
 export function snapshot(
   config: Partial<PublicConfig> = {},
@@ -100,6 +116,18 @@ export function snapshot(
       passwordStored: false,
       port: 4455,
     },
+    pollState: { clients: 0, poll: null },
+    pollUrl: 'http://127.0.0.1:3220/poll/token',
+    subathonState: {
+      clients: 0,
+      now: 0,
+      remainingMs: 0,
+      session: { status: 'idle', remainingMs: 0, endsAt: 0, startedAt: 0, coins: 0, pixCents: 0, addedMs: 0 },
+      config: subathonDefaults(),
+    },
+    subathonUrl: 'http://127.0.0.1:3220/subathon/token',
+    livepix: livepixStatus(),
+    history: { rows: [], summary: { count: 0, brlCents: 0 }, page: 1, limit: 50, pages: 1 },
     update: { status: 'unavailable', message: '', version: '0.1.0' },
     releaseNotes: { version: '0.1.0', notes: [] },
     releaseHistory: [],
@@ -120,7 +148,14 @@ export interface FakeCore {
 export async function startPanel(
   state: StateSnapshot | (() => unknown),
   handlers: Record<string, Handler> = {},
-  options: { width?: number; height?: number; wait?: boolean; confirm?: (message: string) => boolean } = {},
+  options: {
+    width?: number;
+    height?: number;
+    wait?: boolean;
+    confirm?: (message: string) => boolean;
+    /** Runs on the page before the panel loads (init scripts, the page's clock). */
+    prepare?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<FakeCore> {
   const calls: [string, ActionInput][] = [];
   const answer = async (method: string, input: ActionInput) => {
@@ -146,6 +181,7 @@ export async function startPanel(
       seen.push(`${event.violatedDirective} ${event.blockedURI}`);
     });
   });
+  await options.prepare?.(page);
   await panel.window.load();
   if (options.wait !== false) await page.waitForFunction(() => document.body.dataset.ready !== undefined);
   return {

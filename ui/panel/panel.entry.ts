@@ -118,6 +118,10 @@ function start(): void {
       case 'publisher':
         state.publisher = { ...state.publisher, ...event.data };
         break;
+      // The LivePix tab draws itself (livepix.js); the kept status serves the page's other screens.
+      case 'livepix':
+        state.livepix = event.data;
+        break;
       case 'update':
         state.update = event.data;
         break;

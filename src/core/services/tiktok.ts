@@ -24,6 +24,7 @@ export const tiktok: Feature = {
       onChat: (data) => live.receiveChat(data),
       onGift: (data) => live.receiveGift(data),
       onFollow: (data) => live.receiveFollow(data),
+      onRoom: (room) => live.receiveRoom(room),
       log: host.log,
       clock: host.clock,
     });

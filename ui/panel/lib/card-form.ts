@@ -1,0 +1,192 @@
+// Form pieces the card tabs share (polls, subathon): the position presets, the font list, slider labels, the
+// number fields and the preview frame that announces itself.
+import { pollFonts } from '../../../src/shared/card-style.ts';
+import { make, messageOf } from './dom.ts';
+
+/** The nine ready positions of a card, by centre in percent of the source. */
+export const POSITION_PRESETS: readonly { label: string; x: number; y: number }[] = [
+  { label: 'Superior esquerda', x: 0, y: 0 },
+  { label: 'Superior centro', x: 50, y: 0 },
+  { label: 'Superior direita', x: 100, y: 0 },
+  { label: 'Centro esquerda', x: 0, y: 50 },
+  { label: 'Centro', x: 50, y: 50 },
+  { label: 'Centro direita', x: 100, y: 50 },
+  { label: 'Inferior esquerda', x: 0, y: 100 },
+  { label: 'Inferior centro', x: 50, y: 100 },
+  { label: 'Inferior direita', x: 100, y: 100 },
+];
+
+export const MANUAL = 'manual';
+export const MSG_PREVIEW_LOADING = 'Aguarde a prévia carregar.';
+
+export function fillFonts(select: HTMLSelectElement): void {
+  select.replaceChildren(...pollFonts.map((font) => make('option', { text: font, attrs: { value: font } })));
+}
+
+export function fillPresets(select: HTMLSelectElement): void {
+  select.replaceChildren(
+    make('option', { text: 'Ajuste manual', attrs: { value: MANUAL } }),
+    ...POSITION_PRESETS.map((preset, index) =>
+      make('option', { text: preset.label, attrs: { value: String(index) } }),
+    ),
+  );
+}
+
+/** The preset whose centre equals the sliders, else manual. */
+export function presetOf(x: number, y: number): string {
+  const index = POSITION_PRESETS.findIndex((preset) => preset.x === x && preset.y === y);
+  return index < 0 ? MANUAL : String(index);
+}
+
+const percent = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
+
+/** A slider's value label, as in "86%". */
+export function sliderLabel(value: number): string {
+  return `${percent.format(value)}%`;
+}
+
+/**
+ * The number typed in a text field, pt-BR first: a comma is the decimal mark and dots then group thousands;
+ * without a comma, dots in groups of three thousands ("1.000") group too, any other single dot is a decimal
+ * point. NaN when the text is no number.
+ */
+export function parseNumberText(text: string): number {
+  let cleaned = text.trim().replace(/\s/g, '');
+  if (cleaned.includes(',')) cleaned = cleaned.replace(/\./g, '').replace(',', '.');
+  else if (/^\d{1,3}(\.\d{3})+$/.test(cleaned)) cleaned = cleaned.replace(/\./g, '');
+  if (!/^\d+(\.\d+)?$/.test(cleaned)) return Number.NaN;
+  return Number(cleaned);
+}
+
+export interface NumberRule {
+  min: number;
+  max: number;
+  /** Decimal places allowed: 0 for whole numbers; absent for any. */
+  places?: number;
+}
+
+/** The field's number, marking the field invalid (for the form's own check) when it breaks its rule. */
+export function numberField(input: HTMLInputElement, rule: NumberRule): number {
+  const value = parseNumberText(input.value);
+  const places = rule.places;
+  const fits =
+    Number.isFinite(value) &&
+    value >= rule.min &&
+    value <= rule.max &&
+    (places === undefined || Math.abs(Math.round(value * 10 ** places) - value * 10 ** places) < 1e-6);
+  input.setCustomValidity(input.value.trim() === '' || fits ? '' : numberMessage(rule));
+  return value;
+}
+
+const plain = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 2, useGrouping: false });
+
+function numberMessage(rule: NumberRule): string {
+  const range = `de ${plain.format(rule.min)} a ${plain.format(rule.max)}`;
+  if (rule.places === 0) return `Use um número inteiro ${range}.`;
+  if (rule.places !== undefined) return `Use um número ${range}, com até ${rule.places} casas decimais.`;
+  return `Use um número ${range}.`;
+}
+
+/** A number as the text fields show it: pt-BR decimal comma, no grouping. */
+export function numberText(value: number): string {
+  return plain.format(value);
+}
+
+/** The preview frame of a tab: loaded from the page address, heard only once it announced itself. */
+export class PreviewFrame {
+  readonly #frame: HTMLIFrameElement;
+  readonly #loaded: string;
+  #origin = '';
+  #ready = false;
+
+  constructor(frame: HTMLIFrameElement, loaded: string, onReady: () => void) {
+    this.#frame = frame;
+    this.#loaded = loaded;
+    window.addEventListener('message', (event) => {
+      if (!this.#origin || event.origin !== this.#origin || event.source !== frame.contentWindow) return;
+      if ((event.data as { type?: unknown } | null)?.type !== this.#loaded) return;
+      this.#ready = true;
+      onReady();
+    });
+  }
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  load(pageUrl: string): void {
+    let origin: string;
+    try {
+      origin = new URL(pageUrl).origin;
+    } catch {
+      return;
+    }
+    this.#origin = origin;
+    this.#ready = false;
+    this.#frame.src = `${pageUrl}?preview=1`;
+  }
+
+  /** Posts to the page once it announced itself; false before that. */
+  post(message: Record<string, unknown>): boolean {
+    if (!this.#ready || !this.#frame.contentWindow) return false;
+    this.#frame.contentWindow.postMessage(message, this.#origin);
+    return true;
+  }
+}
+
+/**
+ * The one busy flag of a tab: an action does nothing while another runs; it clears the message line first and
+ * shows a failure there; `changed` redraws the buttons around it.
+ */
+export class BusyRuns {
+  busy = false;
+  readonly #say: (text: string) => void;
+  readonly #changed: () => void;
+
+  constructor(say: (text: string) => void, changed: () => void) {
+    this.#say = say;
+    this.#changed = changed;
+  }
+
+  async run(work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.#say('');
+    this.#changed();
+    try {
+      await work();
+    } catch (failure) {
+      this.#say(messageOf(failure));
+    } finally {
+      this.busy = false;
+      this.#changed();
+    }
+  }
+}
+
+/** Saves that follow the last of a burst of changes by a delay, each begun only after the one before ended. */
+export class DelayedSaves {
+  readonly #delay: number;
+  #timer: number | undefined;
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(delay: number) {
+    this.#delay = delay;
+  }
+
+  /** (Re)arms the delay; `save` runs then, after the saves before it, even when they failed. */
+  schedule(save: () => Promise<unknown>): void {
+    window.clearTimeout(this.#timer);
+    this.#timer = window.setTimeout(() => {
+      this.#timer = undefined;
+      this.#chain = this.#chain.catch(() => undefined).then(save);
+    }, this.#delay);
+  }
+
+  /** Drops a save still waiting for its delay and waits for those already begun. */
+  async settle(): Promise<void> {
+    window.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    await this.#chain.catch(() => undefined);
+  }
+}
