@@ -1,6 +1,7 @@
 // The site-link file (.lumetra): a site of the streamer's own with its publishing token, sealed for the
 // Windows user who made it and opened through the application's protection script.
 import { readFile, stat } from 'node:fs/promises';
+import { runPowerShellScript, ScriptFailure, type ScriptRun } from '../base/powershell.ts';
 import { recordOf } from '../base/values.ts';
 
 export const SITE_LINK_BYTES = 65_536;
@@ -11,25 +12,30 @@ export const MSG_LINK_INVALID = 'Arquivo de vínculo inválido.';
 export const MSG_LINK_UNOPENED = 'Não foi possível abrir o vínculo protegido.';
 export const MSG_LINK_OTHER_USER = 'Esse vínculo só pode ser aberto pelo usuário Windows que o criou.';
 
-/** How a run of the protection script ended, when it did not answer. */
-export type ProtectionFailureKind = 'start' | 'timeout' | 'overflow' | 'exit';
-
-export class ProtectionRunError extends Error {
-  readonly kind: ProtectionFailureKind;
-  constructor(kind: ProtectionFailureKind) {
-    super(`protection script: ${kind}`);
-    this.name = 'ProtectionRunError';
-    this.kind = kind;
-  }
-}
-
 /**
- * The protection script's `Unprotect`, as the runner offers it: the text on standard input, the standard
- * output read as UTF-8 (error output discarded). It kills the script past the time limit or the output cap
- * and fails with a `ProtectionRunError` of that kind, or of `start` or `exit` (any code other than 0).
+ * The protection script's `Unprotect`, as the script runner offers it: the text on standard input, the
+ * standard output read as UTF-8 (error output discarded). It kills the script past the time limit or the
+ * output cap; a run without an answer fails with a `ScriptFailure` of its kind.
  */
 export interface ProtectionRunner {
   unprotect(input: string, limits: { timeoutMs: number; outputCap: number }): Promise<string>;
+}
+
+/** The application's own protection script through Windows PowerShell. */
+export function siteLinkScript(
+  options: Pick<ScriptRun, 'runner' | 'script' | 'clock' | 'env'>,
+): ProtectionRunner {
+  return {
+    unprotect: (input, limits) =>
+      runPowerShellScript({
+        ...options,
+        args: ['-Operation', 'Unprotect'],
+        input,
+        outputCap: limits.outputCap,
+        timeoutMs: limits.timeoutMs,
+        message: MSG_LINK_UNOPENED,
+      }),
+  };
 }
 
 export interface SiteLink {
@@ -56,7 +62,7 @@ export async function readSiteLink(
       outputCap: SITE_LINK_OUTPUT,
     });
   } catch (error) {
-    const kind = error instanceof ProtectionRunError ? error.kind : 'start';
+    const kind = error instanceof ScriptFailure ? error.kind : 'start';
     if (kind === 'overflow') throw new Error(MSG_LINK_INVALID);
     if (kind === 'exit') throw new Error(MSG_LINK_OTHER_USER);
     throw new Error(MSG_LINK_UNOPENED);

@@ -30,27 +30,45 @@ export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
+/** How a run of a script ended without an answer: it did not start, ran too long, said too much, or failed. */
+export type ScriptFailureKind = 'start' | 'timeout' | 'overflow' | 'exit';
+
+/** A failed run: the run's one message, and the way it failed for the callers that tell them apart. */
+export class ScriptFailure extends Error {
+  readonly kind: ScriptFailureKind;
+  constructor(message: string, kind: ScriptFailureKind) {
+    super(message);
+    this.name = 'ScriptFailure';
+    this.kind = kind;
+  }
+}
+
 /** The script's standard output without surrounding white space. */
 export async function runPowerShellScript(run: ScriptRun): Promise<string> {
   const clock = run.clock ?? systemClock;
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(), run.timeoutMs ?? SCRIPT_TIME_LIMIT_MS);
   try {
-    const result = await run.runner(
-      powershellPath(run.env),
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', run.script, ...run.args],
-      {
-        input: run.input,
-        signal: abort.signal,
-        stdoutLimit: run.outputCap,
-        // Standard error is read only to keep the pipe flowing; it is never shown.
-        maxOutput: run.outputCap + 1,
-      },
-    );
-    if (abort.signal.aborted || result.overflowed || result.code !== 0) throw new Error(run.message);
+    let result: Awaited<ReturnType<Runner>>;
+    try {
+      result = await run.runner(
+        powershellPath(run.env),
+        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', run.script, ...run.args],
+        {
+          input: run.input,
+          signal: abort.signal,
+          stdoutLimit: run.outputCap,
+          // Standard error is read only to keep the pipe flowing; it is never shown.
+          maxOutput: run.outputCap + 1,
+        },
+      );
+    } catch {
+      throw new ScriptFailure(run.message, abort.signal.aborted ? 'timeout' : 'start');
+    }
+    if (abort.signal.aborted) throw new ScriptFailure(run.message, 'timeout');
+    if (result.overflowed) throw new ScriptFailure(run.message, 'overflow');
+    if (result.code !== 0) throw new ScriptFailure(run.message, 'exit');
     return result.stdout.toString('utf8').trim();
-  } catch {
-    throw new Error(run.message);
   } finally {
     clock.clearTimeout(timer);
   }

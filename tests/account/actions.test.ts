@@ -4,11 +4,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import {
-  MSG_LINK_OTHER_USER,
-  ProtectionRunError,
-  type ProtectionRunner,
-} from '../../src/account/site-link.ts';
+import { MSG_LINK_OTHER_USER, type ProtectionRunner } from '../../src/account/site-link.ts';
+import { ScriptFailure } from '../../src/base/powershell.ts';
 import type { Controller } from '../../src/core/controller.ts';
 import type { Desktop } from '../../src/core/desktop.ts';
 import type { SecretStore } from '../../src/core/secrets.ts';
@@ -339,7 +336,7 @@ describe('account and publishing actions of the controller', () => {
       autoSync: true,
     });
     assert.equal(await controller.secrets.load('publisher'), 'k'.repeat(40));
-    unprotect = () => Promise.reject(new ProtectionRunError('exit'));
+    unprotect = () => Promise.reject(new ScriptFailure('x', 'exit'));
     await assert.rejects(shell('site.link'), { message: MSG_LINK_OTHER_USER });
 
     await shell('site.preview');

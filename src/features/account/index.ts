@@ -1,9 +1,10 @@
 // The streamer's account, the LIVE Studio access check and the publisher of the public page: created after
 // the overlay server, in this order, and wired to the store's change hook.
+import path from 'node:path';
 import { publicCatalog, storedPage } from '../../account/catalog.ts';
 import { AccountLogin } from '../../account/login.ts';
 import { Publisher } from '../../account/publisher.ts';
-import type { ProtectionRunner } from '../../account/site-link.ts';
+import { type ProtectionRunner, siteLinkScript } from '../../account/site-link.ts';
 import { type RelayConnector, StudioAccess } from '../../account/studio.ts';
 import type { WebClientOptions } from '../../account/web-client.ts';
 import { recordOf } from '../../base/values.ts';
@@ -12,7 +13,10 @@ import { accountActions } from './actions.ts';
 import { accountShellActions } from './shell-actions.ts';
 
 export interface AccountFeatureOptions {
-  /** The protection script's runner, for site-link files; without it they cannot be opened. */
+  /**
+   * What opens site-link files: the protection script on Windows, where they are made; elsewhere nothing,
+   * and they cannot be opened.
+   */
   protection?(host: FeatureHost): ProtectionRunner | undefined;
   /** The LIVE Studio relay; without it access is checked but no relay opens. */
   relay?(host: FeatureHost): RelayConnector | undefined;
@@ -63,7 +67,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
       return {
         actions: accountActions(parts),
         shellActions: host.desktop
-          ? accountShellActions(parts, host.desktop, options.protection?.(host))
+          ? accountShellActions(parts, host.desktop, (options.protection ?? windowsProtection)(host))
           : undefined,
         snapshot: () => ({ account: login.status(), publisher: publisher.view() }),
         catalog,
@@ -75,6 +79,15 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
       };
     },
   };
+}
+
+function windowsProtection(host: FeatureHost): ProtectionRunner | undefined {
+  if (process.platform !== 'win32') return undefined;
+  return siteLinkScript({
+    runner: host.runner,
+    script: path.join(host.appRoot, 'resources', 'livepix-secrets.ps1'),
+    clock: host.clock,
+  });
 }
 
 export const account: Feature = accountFeature();
