@@ -276,6 +276,13 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
     this.#log('info', `Conectado ao TikTok: @${handle}`);
   }
 
+  /** An attempt started by a timer: nobody awaits it, so a failure of its own is only logged. */
+  #retry(handle: string, generation: number): void {
+    this.#attempt(handle, generation).catch((error: unknown) => {
+      this.#log('warning', `TikTok: ${errorText(error).slice(0, 250) || 'falha inesperada'}`);
+    });
+  }
+
   #dropped(generation: number): void {
     const wait = this.#backoff(5000);
     this.#block(this.#clock.now() + wait);
@@ -304,7 +311,7 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
       );
       this.#timer = this.#clock.setTimeout(() => {
         this.#timer = undefined;
-        void this.#attempt(handle, generation);
+        this.#retry(handle, generation);
       }, NOT_LIVE_RECHECK_MS);
       return;
     }
@@ -344,7 +351,7 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
     this.#timer = this.#clock.setTimeout(
       () => {
         this.#timer = undefined;
-        if (generation === this.#generation) void this.#attempt(this.#username, generation);
+        if (generation === this.#generation) this.#retry(this.#username, generation);
       },
       Math.min(wait, MAX_TIMER_MS),
     );

@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Disposer } from '../base/emitter.ts';
+import { errorMessage } from '../base/text.ts';
 import { resolveMediaPath } from '../core/media.ts';
 import type { AppConfig } from '../shared/config.ts';
 import { OVERLAY_PAGES, type OverlayPage } from '../shared/overlay-pages.ts';
@@ -47,6 +48,8 @@ export interface OverlayServerOptions extends OverlayServices {
   pictures?: readonly PictureRule[];
   /** Pages beyond the built-in table. */
   pages?: readonly OverlayPage[];
+  /** Where a request or page message that failed unexpectedly is reported; the server carries on. */
+  warn?: (message: string) => void;
 }
 
 const TYPES: Record<string, string> = {
@@ -95,11 +98,15 @@ export class OverlayServer {
     this.#pages = pages.filter((page) => !page.service || options[page.service] !== undefined);
     for (const page of this.#pages) for (const asset of page.assets) this.#assets.set(asset.path, asset.file);
     for (const rule of options.pictures ?? []) this.#pictures.set(rule.path, rule);
+    const warn = options.warn ?? (() => undefined);
     this.#http = createServer((request, response) => {
-      this.#answer(request, response).catch(() => fail(response));
+      this.#answer(request, response).catch((error: unknown) => {
+        warn(`Servidor de overlay: ${errorMessage(error, 'falha ao responder')}`);
+        fail(response);
+      });
     });
     // Every endpoint exists, whether or not its service runs.
-    this.#sockets = new OverlaySockets(this, options.queue, options, pages);
+    this.#sockets = new OverlaySockets(this, options.queue, options, pages, warn);
     this.#http.on('upgrade', (request, socket, head) => this.#sockets.handleUpgrade(request, socket, head));
   }
 
@@ -336,12 +343,16 @@ function empty(response: ServerResponse, status: number): void {
 }
 
 function fail(response: ServerResponse): void {
-  if (response.headersSent) {
+  try {
+    if (response.headersSent) {
+      response.end();
+      return;
+    }
+    response.writeHead(500, { 'content-length': 0 });
     response.end();
-    return;
+  } catch {
+    response.destroy();
   }
-  response.writeHead(500, { 'content-length': 0 });
-  response.end();
 }
 
 function listen(server: Server, port: number): Promise<void> {

@@ -20,6 +20,7 @@ export const overlay: Feature = {
       appRoot: host.appRoot,
       pictures: parts.flatMap((part) => part.pictures ?? []),
       pages: parts.flatMap((part) => part.pages ?? []),
+      warn: (message) => host.log('warning', message),
     });
     await server.start(host.overlayPort);
     return {
