@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readFile, realpath, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissing } from '../base/files.ts';
 import type { Runner } from '../base/runner.ts';
@@ -414,6 +414,21 @@ export function resolveMediaPath(dataDir: string, storedPath: unknown): string |
   const root = path.resolve(dataDir, 'media');
   const file = path.resolve(dataDir, ...storedPath.replace(/\\/g, '/').split('/'));
   return file.startsWith(root + path.sep) ? file : null;
+}
+
+/**
+ * The real file behind a path that `resolveMediaPath` accepted, with every link followed: null when it lies
+ * outside the real media folder, undefined when there is no such file.
+ */
+export async function realMediaFile(dataDir: string, file: string): Promise<string | null | undefined> {
+  let real: string;
+  let root: string;
+  try {
+    [real, root] = await Promise.all([realpath(file), realpath(path.join(dataDir, 'media'))]);
+  } catch {
+    return undefined;
+  }
+  return real.startsWith(root + path.sep) ? real : null;
 }
 
 /** The last part of a path, whichever separator it was written with. */

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import type { Disposer } from '../base/emitter.ts';
 import { errorMessage } from '../base/text.ts';
-import { resolveMediaPath } from '../core/media.ts';
+import { realMediaFile, resolveMediaPath } from '../core/media.ts';
 import type { AppConfig } from '../shared/config.ts';
 import { OVERLAY_PAGES, type OverlayPage } from '../shared/overlay-pages.ts';
 import { type AlertQueue, type OverlayServices, OverlaySockets } from './sockets.ts';
@@ -270,8 +270,12 @@ export class OverlayServer {
     const id = decodeURIComponent(encodedId);
     const item = this.store.value.media.find((entry) => entry.id === id);
     if (!item) return empty(response, 404);
-    const file = resolveMediaPath(this.store.directory, item.path);
-    if (!file) return empty(response, 403);
+    const named = resolveMediaPath(this.store.directory, item.path);
+    if (!named) return empty(response, 403);
+    // The stored path passed as text; a link inside the media folder must not lead out of it.
+    const file = await realMediaFile(this.store.directory, named);
+    if (file === undefined) return empty(response, 404);
+    if (file === null) return empty(response, 403);
     let size: number;
     try {
       const info = await stat(file);
@@ -280,7 +284,7 @@ export class OverlayServer {
     } catch {
       return empty(response, 404);
     }
-    response.setHeader('content-type', typeFor(path.extname(file).slice(1).toLowerCase()));
+    response.setHeader('content-type', typeFor(path.extname(named).slice(1).toLowerCase()));
     response.setHeader('cache-control', 'private, max-age=3600');
     response.setHeader('accept-ranges', 'bytes');
     const header = request.headers.range;
