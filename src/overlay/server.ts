@@ -185,6 +185,8 @@ export class OverlayServer {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
     const url = new URL(request.url ?? '/', this.base());
     const pathname = url.pathname;
+    // A path that is not valid percent-encoding names nothing: the request itself is wrong.
+    if (!decodable(pathname)) return empty(response, 400);
     const query = url.searchParams;
     const ui = this.#options.uiDir;
     const site = this.#options.siteDir;
@@ -339,6 +341,15 @@ export function parseRange(header: string, size: number): { start: number; end: 
 
 function typeFor(extension: string): string {
   return Object.hasOwn(TYPES, extension) ? TYPES[extension] : 'application/octet-stream';
+}
+
+function decodable(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function empty(response: ServerResponse, status: number): void {

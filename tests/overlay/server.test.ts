@@ -125,6 +125,30 @@ describe('overlay server over HTTP', () => {
     assert.equal(unified.body.toString(), '<meta content="dev">__LUMETRA_VERSION__');
   });
 
+  test('a path that is not valid percent-encoding is a bad request, on any route', async () => {
+    const wrong = `${h.token.slice(0, -1)}${h.token.endsWith('0') ? '1' : '0'}`;
+    const targets = [
+      '/%E0%A4%A',
+      '/%',
+      `/alerts/%E0%A4%A`,
+      `/media/%E0%A4%A?key=${h.token}`,
+      `/media/%E0%A4%A?key=${wrong}`,
+      '/u/%FF',
+      '/api/catalog/%C3',
+    ];
+    for (const target of targets) {
+      const answer = await get(port, target);
+      assert.equal(answer.status, 400, target);
+      assert.equal(answer.body.length, 0, target);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', target);
+    }
+    assert.equal(
+      (await get(port, '/media/v%201?key=' + h.token)).status,
+      200,
+      'a valid encoding still decodes',
+    );
+  });
+
   const ranges: [string | undefined, number, string | undefined, [number, number] | null][] = [
     [undefined, 200, undefined, [0, 299]],
     ['bytes=0-', 206, 'bytes 0-299/300', [0, 299]],
@@ -179,7 +203,6 @@ describe('overlay server over HTTP', () => {
     const cases: [string, number][] = [
       [`/media/unknown?key=${wrong}`, 403],
       ['/media/unknown', 403],
-      [`/media/%E0%A4%A?key=${wrong}`, 403],
       [`/media/unknown?key=${h.token}`, 404],
       [`/media/out?key=${h.token}`, 403],
       [`/media/gone?key=${h.token}`, 404],
@@ -187,7 +210,6 @@ describe('overlay server over HTTP', () => {
       [`/media/link-etc?key=${h.token}`, 403],
       [`/media/folder-etc?key=${h.token}`, 403],
       [`/media/link-in?key=${h.token}`, 200],
-      [`/media/%E0%A4%A?key=${h.token}`, 500],
       [`/lower-third-photo?key=${wrong}&v=nothing`, 403],
       [`/lower-third-photo?key=${h.token}&v=${PHOTO}`, 200],
       [`/lower-third-photo?key=${h.token}&v=${PHOTO.toUpperCase()}`, 404],
