@@ -303,7 +303,14 @@ describe('overlay event sockets', () => {
 
 describe('hostile page messages', () => {
   // Values that have no text form, or whose text form throws when asked for it.
-  const odd: unknown[] = [{ toString: 0 }, { valueOf: 0, toString: 0 }, [1, [2]], { a: { toString: 0 } }, null, true];
+  const odd: unknown[] = [
+    { toString: 0 },
+    { valueOf: 0, toString: 0 },
+    [1, [2]],
+    { a: { toString: 0 } },
+    null,
+    true,
+  ];
   const frames = [
     ...odd.flatMap((value) => [
       { type: 'done', id: value, error: value },
