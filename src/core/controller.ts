@@ -150,7 +150,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     const sanitizers = this.#composition.features.flatMap((feature) =>
       feature.sanitize ? [feature.sanitize] : [],
     );
-    const store = new Store(this.directory, { now: () => this.clock.now(), sanitizers });
+    const store = new Store(this.directory, { now: () => this.clock.now(), sanitizers, log: this.log });
     await store.load({ firstAccess: options.requireAccount === true });
     this.#store = store;
     for (const feature of this.#composition.features) {

@@ -54,6 +54,25 @@ describe('controller', () => {
     }
   });
 
+  it('starts on a well-formed config.json with damaged entries and answers the panel', async () => {
+    const directory = await tempDir();
+    const record = {
+      version: 2,
+      rules: [null, 5, 'x'],
+      media: [null],
+      sponsors: [null],
+      settings: { site: null, publicPage: 7 },
+    };
+    await writeFile(path.join(directory, 'config.json'), JSON.stringify(record));
+    const controller = await startController({ directory });
+    const snapshot = controller.snapshot();
+    assert.deepEqual(snapshot.config.media, []);
+    assert.deepEqual(snapshot.config.rules, []);
+    assert.equal(snapshot.config.settings.site.slug, 'meu-canal');
+    assert.equal(snapshot.localCatalogUrl, `${controller.overlay.base()}/u/meu-canal`);
+    assert.equal(controller.logs.filter((entry) => entry.kind === 'warning').length, 5);
+  });
+
   it('stops pushing events once closing, while log entries still go out', async () => {
     const { controller } = await started();
     const events: string[] = [];
