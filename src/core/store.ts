@@ -94,6 +94,8 @@ export class Store extends TypedEmitter<{ change: [] }> {
   readonly #sanitizers: readonly SettingsSanitizer[];
   readonly #inChange = new AsyncLocalStorage<boolean>();
   readonly #log: (kind: LogKind, message: string) => void;
+  /** Loaded from config.json.bak: that copy is kept until a write succeeds. */
+  #backupIsTheGoodCopy = false;
 
   constructor(directory: string, options: StoreOptions = {}) {
     super();
@@ -172,13 +174,19 @@ export class Store extends TypedEmitter<{ change: [] }> {
     }
     await this.#keepBackup();
     await rename(temp, this.file);
+    this.#backupIsTheGoodCopy = false;
     this.value = next;
     this.emit('change');
     return structuredClone(next);
   }
 
-  /** config.json.bak becomes the file this write replaces; copied under a temporary name so it is never half written. */
+  /**
+   * config.json.bak becomes the file this write replaces; copied under a temporary name so it is never half
+   * written. After a load from the backup copy, the damaged config.json never replaces it: the good copy stays
+   * until a write has succeeded.
+   */
   async #keepBackup(): Promise<void> {
+    if (this.#backupIsTheGoodCopy) return;
     const backup = `${this.file}.bak`;
     const temp = `${backup}.tmp`;
     try {
@@ -212,6 +220,8 @@ export class Store extends TypedEmitter<{ change: [] }> {
     } catch {
       throw new Error(MSG_CONFIG_UNREADABLE);
     }
+    this.#backupIsTheGoodCopy = true;
+    this.#log('warning', 'config.json estava danificado; a configuração foi lida da cópia config.json.bak.');
     return record;
   }
 

@@ -165,6 +165,21 @@ describe('loading config.json', () => {
     const store = new Store(dir, { log: (kind, message) => logs.push([kind, message]) });
     await store.load();
     assert.equal(store.value.settings.displayName, 'Do backup');
+    // The damaged file never replaces the good copy; once a write has succeeded, the backup follows again.
+    await store.update((record) => {
+      record.settings.displayName = 'Primeira gravação';
+    });
+    assert.equal((await readJson(path.join(dir, 'config.json.bak'))).settings.displayName, 'Do backup');
+    assert.deepEqual(logs, [
+      ['warning', 'config.json estava danificado; a configuração foi lida da cópia config.json.bak.'],
+    ]);
+    await store.update((record) => {
+      record.settings.displayName = 'Segunda gravação';
+    });
+    assert.equal(
+      (await readJson(path.join(dir, 'config.json.bak'))).settings.displayName,
+      'Primeira gravação',
+    );
 
     const broken = await storeWith('{ not json');
     await writeFile(path.join(broken.dir, 'config.json.bak'), '\u0000garbage');
