@@ -23,13 +23,15 @@ export interface ControllerSetup {
   clock?: Clock;
   desktop?: Desktop;
   composition?: Composition;
+  /** Defaults to a store under a key of its own, as if the system's protection were there. */
+  secrets?: SecretStore;
 }
 
 export function newController(setup: ControllerSetup): Controller {
   return new Controller({
     directory: setup.directory,
     appRoot: setup.appRoot ?? APP_ROOT,
-    secrets: new SecretStore(setup.directory, aesProtector(randomBytes(32))),
+    secrets: setup.secrets ?? new SecretStore(setup.directory, aesProtector(randomBytes(32))),
     composition: setup.composition ?? COMPOSITION,
     clock: setup.clock,
     desktop: setup.desktop,
