@@ -213,7 +213,9 @@ export class MediaLibrary extends Service<MediaState> {
       if (path.dirname(file) === path.resolve(this.directory, mediaFolder(item.kind))) continue;
       let size: number;
       try {
-        const info = await stat(file);
+        // Never through a link: moving would copy a file from elsewhere and then delete it there.
+        if (!(await noLinkBelow(mediaRoot, file))) continue;
+        const info = await lstat(file);
         if (!info.isFile()) continue;
         size = info.size;
       } catch (error) {
@@ -242,6 +244,8 @@ export class MediaLibrary extends Service<MediaState> {
     for (const old of new Set(moves.map((move) => move.old))) {
       if (named.has(old)) continue;
       try {
+        // Checked again right before: a folder may have become a link meanwhile.
+        if (!(await noLinkBelow(mediaRoot, old))) continue;
         await unlink(old);
       } catch {
         continue;
@@ -472,6 +476,16 @@ function sha256(file: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+/** True when no folder between the media folder and the file, nor the file itself, is a link. */
+async function noLinkBelow(mediaRoot: string, file: string): Promise<boolean> {
+  let current = mediaRoot;
+  for (const part of path.relative(mediaRoot, file).split(path.sep)) {
+    current = path.join(current, part);
+    if ((await lstat(current)).isSymbolicLink()) return false;
+  }
+  return true;
 }
 
 /** Removes emptied folders upward, never the media folder itself nor a kind's folder. */

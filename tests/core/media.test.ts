@@ -402,6 +402,40 @@ describe('start-up tidy', () => {
   });
 });
 
+describe('start-up tidy and links', () => {
+  test('nothing is moved, renamed or deleted through a link', async () => {
+    const { library, store, media, root } = await setup();
+    // A folder outside the data directory standing in for a system folder such as /etc.
+    const system = path.join(root, 'sistema');
+    await mkdir(system, { recursive: true });
+    await writeFile(path.join(system, 'passwd.wav'), 'system file');
+    await writeFile(path.join(system, 'hosts.wav'), 'another system file');
+    await mkdir(media('Sons', 'old'), { recursive: true });
+    await symlink(system, media('Sons', 'linked'));
+    await symlink(path.join(system, 'hosts.wav'), media('Sons', 'old', 'hosts.wav'));
+    const entry = (id: string, stored: string): MediaItem => ({
+      id,
+      name: path.basename(stored),
+      path: stored,
+      kind: 'audio',
+      bytes: 1,
+      createdAt: 1,
+    });
+    const items = [
+      entry('folder', 'media/Sons/linked/passwd.wav'),
+      entry('file', 'media/Sons/old/hosts.wav'),
+    ];
+    await store.update((record) => {
+      record.media.push(...items);
+    });
+    await library.organizeMedia();
+    assert.deepEqual(store.value.media, items);
+    assert.equal(await readFile(path.join(system, 'passwd.wav'), 'utf8'), 'system file');
+    assert.equal(await readFile(path.join(system, 'hosts.wav'), 'utf8'), 'another system file');
+    assert.deepEqual((await readdir(media('Sons'))).sort(), ['linked', 'old']);
+  });
+});
+
 describe('earlier application import', () => {
   async function legacyFolder(root: string, commands: unknown, sounds: Record<string, string> = {}) {
     const folder = path.join(root, 'Holdrane');
