@@ -1,6 +1,20 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, realpath, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { createReadStream, constants as fsConstants } from 'node:fs';
+import {
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { isMissing } from '../base/files.ts';
 import type { Runner } from '../base/runner.ts';
@@ -81,6 +95,8 @@ export interface ImportOptions {
 export interface ConvertOptions {
   executable?: string;
   timeoutMs?: number;
+  /** Where the converter's process id is written, so that a start after a crash can end it. */
+  pidFile?: string;
 }
 
 export interface MediaState {
@@ -97,6 +113,7 @@ export class MediaLibrary extends Service<MediaState> {
   readonly #runner: Runner;
   readonly #now: () => number;
   readonly #running = new Set<AbortController>();
+  #placing: Promise<void> = Promise.resolve();
 
   constructor(options: MediaLibraryOptions) {
     super();
@@ -143,11 +160,11 @@ export class MediaLibrary extends Service<MediaState> {
   }
 
   async #importMov(source: string, fileName: string): Promise<MediaItem> {
-    const work = path.join(this.directory, 'media', `.mov-${randomUUID()}`);
+    const work = path.join(this.directory, 'media', `${MOV_WORK_PREFIX}${randomUUID()}`);
     try {
       await mkdir(work, { recursive: true });
       const converted = path.join(work, 'converted.webm');
-      await this.convertMov(source, converted);
+      await this.convertMov(source, converted, { pidFile: path.join(work, PID_FILE) });
       const item = await this.importMedia(converted, { name: `${stripExtension(fileName)}.webm` });
       const marked = { ...item, originalName: fileName, convertedFrom: 'mov' };
       await this.store.update((record) => {
@@ -167,11 +184,13 @@ export class MediaLibrary extends Service<MediaState> {
     this.publish();
     let result: Awaited<ReturnType<Runner>>;
     try {
+      const pidFile = options.pidFile;
       result = await this.#runner(options.executable ?? this.ffmpeg, movArguments(source, target), {
         timeoutMs: options.timeoutMs ?? MOV_TIME_LIMIT_MS,
         signal: controller.signal,
         maxOutput: ERROR_TAIL * 4,
         keepTail: true,
+        onSpawn: pidFile ? (pid) => void writeFile(pidFile, String(pid)).catch(() => undefined) : undefined,
       });
     } catch {
       throw new Error(MSG_MOV_MISSING);
@@ -203,6 +222,7 @@ export class MediaLibrary extends Service<MediaState> {
     const mediaRoot = path.resolve(this.directory, 'media');
     await mkdir(path.join(this.directory, mediaFolder('audio')), { recursive: true });
     await mkdir(path.join(this.directory, mediaFolder('video')), { recursive: true });
+    await removeLeftovers(mediaRoot);
 
     const moves: { id: string; name: string; path: string; old: string }[] = [];
     for (const item of this.store.value.media) {
@@ -331,19 +351,55 @@ export class MediaLibrary extends Service<MediaState> {
     const extension = path.extname(name);
     const base = name.slice(0, name.length - extension.length);
     let sourceDigest: Promise<string> | undefined;
-    for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
-      const candidate = n === 1 ? name : `${base} (${n})${extension}`;
-      const target = path.join(absoluteFolder, candidate);
-      const placed = { name: candidate, path: path.join(folder, candidate) };
-      if (path.resolve(target) === resolvedSource) return placed;
-      if (await copyExclusive(source, target)) return placed;
-      const existing = await lstat(target).catch(() => undefined);
-      if (!existing?.isFile() || existing.isSymbolicLink() || existing.size !== size) continue;
-      sourceDigest ??= sha256(source);
-      const [mine, theirs] = await Promise.all([sourceDigest, sha256(target).catch(() => '')]);
-      if (mine === theirs) return placed;
+    // The copy is made under a temporary name and appears under its own name only whole.
+    let copy: string | undefined;
+    try {
+      for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+        const candidate = n === 1 ? name : `${base} (${n})${extension}`;
+        const target = path.join(absoluteFolder, candidate);
+        const placed = { name: candidate, path: path.join(folder, candidate) };
+        if (path.resolve(target) === resolvedSource) return placed;
+        if (!(await lstat(target).catch(missingAsUndefined))) {
+          copy ??= await copyToTemporary(source, absoluteFolder);
+          if (await this.#place(copy, target)) {
+            copy = undefined;
+            return placed;
+          }
+        }
+        const existing = await lstat(target).catch(() => undefined);
+        if (!existing?.isFile() || existing.isSymbolicLink() || existing.size !== size) continue;
+        sourceDigest ??= sha256(source);
+        const [mine, theirs] = await Promise.all([sourceDigest, sha256(target).catch(() => '')]);
+        if (mine === theirs) return placed;
+      }
+      throw new Error(MSG_TOO_MANY_NAMES);
+    } finally {
+      if (copy) await rm(copy, { force: true }).catch(() => undefined);
     }
-    throw new Error(MSG_TOO_MANY_NAMES);
+  }
+
+  /**
+   * Gives the finished copy its name only when nothing is there: a hard link fails on an existing name; where
+   * links are not possible, a rename after a check, one at a time.
+   */
+  async #place(copy: string, target: string): Promise<boolean> {
+    try {
+      await link(copy, target);
+      await unlink(copy);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    }
+    const turn = this.#placing.then(async () => {
+      if (await lstat(target).catch(missingAsUndefined)) return false;
+      await rename(copy, target);
+      return true;
+    });
+    this.#placing = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 }
 
@@ -449,23 +505,65 @@ function stripExtension(name: string): string {
   return name.slice(0, name.length - path.extname(name).length);
 }
 
-/** Copies only when nothing exists at the target; a partial copy is removed. */
-async function copyExclusive(source: string, target: string): Promise<boolean> {
-  let handle: Awaited<ReturnType<typeof open>>;
+const TEMPORARY_COPY = /^\.lumetra-import-[0-9a-f-]{36}\.part$/;
+const MOV_WORK_PREFIX = '.mov-';
+const MOV_WORK = /^\.mov-[0-9a-f-]{36}$/;
+const PID_FILE = 'ffmpeg.pid';
+
+/** A whole copy of the source under a temporary name in the folder; a partial copy is removed. */
+async function copyToTemporary(source: string, folder: string): Promise<string> {
+  const temporary = path.join(folder, `.lumetra-import-${randomUUID()}.part`);
   try {
-    handle = await open(target, 'wx');
+    await copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await handle.close();
-  try {
-    await copyFile(source, target);
-  } catch (error) {
-    await rm(target, { force: true }).catch(() => undefined);
-    throw error;
+  return temporary;
+}
+
+function missingAsUndefined(error: unknown): undefined {
+  if (isMissing(error)) return undefined;
+  throw error;
+}
+
+/**
+ * What an import or a conversion cut short by a crash left: temporary copies in the kind folders, and MOV work
+ * folders, whose converter is ended when it still runs.
+ */
+async function removeLeftovers(mediaRoot: string): Promise<void> {
+  for (const kind of ['audio', 'video'] as const) {
+    const folder = path.join(mediaRoot, path.basename(mediaFolder(kind)));
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      if (!TEMPORARY_COPY.test(name)) continue;
+      const file = path.join(folder, name);
+      if ((await lstat(file).catch(() => undefined))?.isFile())
+        await rm(file, { force: true }).catch(() => undefined);
+    }
   }
-  return true;
+  for (const name of await readdir(mediaRoot).catch(() => [] as string[])) {
+    if (!MOV_WORK.test(name)) continue;
+    const work = path.join(mediaRoot, name);
+    if (!(await lstat(work).catch(() => undefined))?.isDirectory()) continue;
+    await endConverter(work);
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Ends the converter a work folder recorded, but only a process that is really that converter: its command
+ * line names the work folder (a process id may have been given to another program since).
+ */
+async function endConverter(work: string): Promise<void> {
+  const pid = Number((await readFile(path.join(work, PID_FILE), 'utf8').catch(() => '')).trim());
+  if (!Number.isSafeInteger(pid) || pid <= 1) return;
+  const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  if (!command.split('\0').some((argument) => argument.startsWith(work + path.sep))) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }
 
 function sha256(file: string): Promise<string> {

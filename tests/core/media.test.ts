@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { watch } from 'node:fs';
 import {
   chmod,
   lstat,
@@ -14,7 +15,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import {
   MediaLibrary,
@@ -433,6 +434,79 @@ describe('start-up tidy and links', () => {
     assert.equal(await readFile(path.join(system, 'passwd.wav'), 'utf8'), 'system file');
     assert.equal(await readFile(path.join(system, 'hosts.wav'), 'utf8'), 'another system file');
     assert.deepEqual((await readdir(media('Sons'))).sort(), ['linked', 'old']);
+  });
+});
+
+describe('imports cut short by a crash', () => {
+  test('a kill during the copy leaves no file under the final name, and the next start clears the rest', async () => {
+    const { root, data, media } = await setup();
+    const source = path.join(root, 'big.mp4');
+    await writeFile(source, '');
+    await truncate(source, 160 * 1024 * 1024);
+    await mkdir(media('Vídeos'), { recursive: true });
+    const fixture = path.join(import.meta.dirname, 'fixtures', 'media-importer.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, data, source], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Killed as soon as anything appears in the folder: the copy has only begun.
+    const watcher = watch(media('Vídeos'), () => child.kill('SIGKILL'));
+    await exited;
+    watcher.close();
+    const after = await readdir(media('Vídeos'));
+    assert.equal(after.length, 1, after.join(', '));
+    assert.ok(!after.includes('big.mp4'), 'no truncated file under the final name');
+
+    const store = await new Store(data).load();
+    const library = new MediaLibrary({ store });
+    await library.organizeMedia();
+    assert.deepEqual(await readdir(media('Vídeos')), []);
+    const item = await library.importMedia(source);
+    assert.equal(item.name, 'big.mp4');
+    assert.equal((await stat(media('Vídeos', 'big.mp4'))).size, 160 * 1024 * 1024);
+  });
+
+  test('a conversion records its converter in its work folder', async () => {
+    const { root } = await setup();
+    const mark = path.join(root, 'recorded');
+    // The stand-in waits for the id to be written, copies it out, then names itself.
+    const program = await fakeFfmpeg(
+      root,
+      `for a; do t="$a"; done; w="$(dirname "$t")"; i=0; while [ ! -s "$w/ffmpeg.pid" ] && [ $i -lt 300 ]; do sleep 0.01; i=$((i+1)); done; cp "$w/ffmpeg.pid" "${mark}"; echo $$ > "${mark}.self"; exit 1`,
+    );
+    const { library } = await setup({ ffmpeg: program });
+    const mov = path.join(root, 'clip.mov');
+    await writeFile(mov, 'x');
+    await assert.rejects(library.importMedia(mov), { message: MSG_MOV_FAILED });
+    assert.equal((await readFile(mark, 'utf8')).trim(), (await readFile(`${mark}.self`, 'utf8')).trim());
+  });
+
+  test('the next start removes a MOV work folder and ends the converter it recorded, and only that one', {
+    timeout: 10_000,
+  }, async () => {
+    const { media, library } = await setup();
+    const work = media(`.mov-${randomUUID()}`);
+    const stray = media(`.mov-${randomUUID()}`);
+    await mkdir(work, { recursive: true });
+    await mkdir(stray, { recursive: true });
+    const sleeper = (...args: string[]) =>
+      spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', ...args], { stdio: 'ignore' });
+    // A converter still writing into its work folder, and an unrelated program that got a recorded id.
+    const converter = sleeper(path.join(work, 'converted.webm'));
+    const unrelated = sleeper();
+    after(() => unrelated.kill('SIGKILL'));
+    const converterEnded = new Promise((resolve) => converter.once('exit', resolve));
+    await writeFile(path.join(work, 'ffmpeg.pid'), String(converter.pid));
+    await writeFile(path.join(stray, 'ffmpeg.pid'), String(unrelated.pid));
+    await writeFile(path.join(work, 'converted.webm'), 'partial');
+    await mkdir(media('Sons'), { recursive: true });
+    await writeFile(media('Sons', '.lumetra-import-00000000-0000-4000-8000-000000000000.part'), 'x');
+    await writeFile(media('Sons', 'keep.mp3'), 'a sound nobody lists');
+    await library.organizeMedia();
+    await converterEnded;
+    assert.equal(unrelated.exitCode, null, 'the unrelated program still runs');
+    assert.deepEqual((await readdir(media())).sort(), ['Sons', 'Vídeos']);
+    assert.deepEqual(await readdir(media('Sons')), ['keep.mp3']);
   });
 });
 
