@@ -449,6 +449,14 @@ export function movArguments(source: string, target: string): string[] {
     '128k',
     '-map_metadata',
     '-1',
+    // The WebM writer otherwise stamps each file with a random identifier, and two conversions of one MOV
+    // would never be found equal, so every re-import would add another copy.
+    '-fflags',
+    '+bitexact',
+    '-flags:v',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
     '-f',
     'webm',
     target,

@@ -254,6 +254,12 @@ describe('MOV conversion', () => {
     ]);
     assert.deepEqual(stdout.trim().split('\n').sort(), ['opus,audio', 'vp9,video']);
     assert.deepEqual(await leftovers(media()), []);
+
+    // The same MOV again: the conversion is byte for byte the same, so the file is reused.
+    const again = await library.importMedia(mov);
+    assert.equal(again.name, 'Clip.webm');
+    assert.notEqual(again.id, item.id);
+    assert.deepEqual(await readdir(media('Vídeos')), ['Clip.webm']);
   });
 
   test('failures of the converter give their messages and leave nothing behind', async () => {
