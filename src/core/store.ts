@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { TypedEmitter } from '../base/emitter.ts';
 import { isMissing } from '../base/files.ts';
@@ -17,6 +17,8 @@ export const MSG_CONFIG_UNREADABLE =
 export const MSG_CONFIG_FORMAT = 'Formato de configuração incompatível.';
 export const MSG_SPONSORS_FORMAT = 'Formato de patrocinadores incompatível. Sua configuração foi preservada.';
 export const MSG_NESTED_UPDATE = 'Uma alteração da configuração não pode iniciar outra enquanto é gravada.';
+export const MSG_CONFIG_NOT_SAVED =
+  'A configuração não foi salva. Verifique se há espaço livre no disco e se a pasta de dados do Lumetra permite gravação.';
 
 const TOKEN_FORM = /^[0-9a-f]{48}$/;
 
@@ -165,15 +167,22 @@ export class Store extends TypedEmitter<{ change: [] }> {
     await this.#inChange.run(true, () => change(next));
     const text = JSON.stringify(next, null, 2);
     const temp = `${this.file}.tmp`;
-    const handle = await open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.#keepBackup();
+      await rename(temp, this.file);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      // The streamer reads what to do; the system's words, with the path, go to the log.
+      this.#log('error', `config.json não foi gravado: ${errorMessage(error, 'falha de gravação')}`);
+      throw new Error(MSG_CONFIG_NOT_SAVED, { cause: error });
     }
-    await this.#keepBackup();
-    await rename(temp, this.file);
     this.#backupIsTheGoodCopy = false;
     this.value = next;
     this.emit('change');

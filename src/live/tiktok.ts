@@ -4,6 +4,7 @@
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { retryAfterMs } from '../base/http.ts';
 import { Service } from '../base/service.ts';
+import { textOf } from '../base/values.ts';
 import type { LogKind } from '../shared/config.ts';
 import { messageId } from './live-events.ts';
 import { type ChannelProfile, ChannelProfiles, channelProfile } from './profile.ts';
@@ -442,12 +443,7 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
 
 /** A bare TikTok handle from an "@" handle or a profile or live link; fails with the message to show. */
 export function parseTikTokHandle(value: unknown, hosts: TikTokHosts = TIKTOK_HOSTS): string {
-  let text =
-    typeof value === 'string'
-      ? value.trim()
-      : value === null || value === undefined
-        ? ''
-        : String(value).trim();
+  let text = textOf(value);
   if (/^https?:\/\//i.test(text)) {
     let url: URL;
     try {
