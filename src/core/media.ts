@@ -20,10 +20,12 @@ import { isMissing } from '../base/files.ts';
 import type { Runner } from '../base/runner.ts';
 import { runProcess } from '../base/runner.ts';
 import { Service } from '../base/service.ts';
+import { errorMessage } from '../base/text.ts';
 import type {
   AppConfig,
   Audience,
   LegacyResult,
+  LogKind,
   MediaItem,
   MediaKind,
   TriggerRule,
@@ -38,6 +40,14 @@ export const MSG_MOV_FAILED =
   'Não foi possível converter o MOV. Verifique se o arquivo contém um vídeo válido e não está corrompido.';
 export const MSG_MOV_NO_SPACE = ' Libere espaço no disco.';
 export const MSG_LEGACY_UNREADABLE = 'Não foi possível ler os comandos do Holdrane.';
+export const MSG_IMPORT_NO_SPACE = 'Não foi possível importar o arquivo. Libere espaço no disco.';
+export const MSG_IMPORT_PATH_TOO_LONG =
+  'Não foi possível importar o arquivo: o caminho da pasta de dados do Lumetra é longo demais.';
+export const MSG_IMPORT_FAILED =
+  'Não foi possível importar o arquivo para a pasta de mídia. Verifique se a pasta de dados do Lumetra permite gravação.';
+
+/** The longest file name most file systems take, in bytes of UTF-8. */
+const NAME_BYTES = 255;
 
 export const MAX_MEDIA_BYTES = 500 * 1024 * 1024;
 export const MAX_NUMBERED_NAMES = 9999;
@@ -60,6 +70,8 @@ const KINDS = new Map<string, MediaKind>([
 export interface LibraryStore {
   readonly directory: string;
   readonly value: AppConfig;
+  /** Completes when every write queued so far has ended. */
+  readonly writes: Promise<void>;
   update(change: (record: AppConfig) => void | Promise<void>): Promise<AppConfig>;
   saveRule(input: LegacyRuleInput): Promise<TriggerRule>;
 }
@@ -86,6 +98,8 @@ export interface MediaLibraryOptions {
   runner?: Runner;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Where the technical detail of a failed import goes. */
+  log?: (kind: LogKind, message: string) => void;
 }
 
 export interface ImportOptions {
@@ -112,6 +126,7 @@ export class MediaLibrary extends Service<MediaState> {
   readonly ffmpeg: string;
   readonly #runner: Runner;
   readonly #now: () => number;
+  readonly #log: (kind: LogKind, message: string) => void;
   readonly #running = new Set<AbortController>();
   #placing: Promise<void> = Promise.resolve();
 
@@ -122,6 +137,7 @@ export class MediaLibrary extends Service<MediaState> {
     this.ffmpeg = options.ffmpeg ?? movRuntime(options.appRoot ?? '.', options.platform ?? process.platform);
     this.#runner = options.runner ?? runProcess;
     this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? (() => undefined);
   }
 
   /** Imports a file into the folder of its kind and adds an item for it. */
@@ -142,8 +158,15 @@ export class MediaLibrary extends Service<MediaState> {
     }
     if (size < 1 || size > MAX_MEDIA_BYTES) throw new Error(MSG_MEDIA_SIZE);
 
-    if (path.extname(fileName).toLowerCase() === '.mov') return this.#importMov(source, fileName);
+    try {
+      if (path.extname(fileName).toLowerCase() === '.mov') return await this.#importMov(source, fileName);
+      return await this.#importFile(source, size, kind, name);
+    } catch (error) {
+      throw this.#failure(error);
+    }
+  }
 
+  async #importFile(source: string, size: number, kind: MediaKind, name: string): Promise<MediaItem> {
     const placed = await this.#copyInto(source, size, kind, name);
     const item: MediaItem = {
       id: randomUUID(),
@@ -153,10 +176,39 @@ export class MediaLibrary extends Service<MediaState> {
       bytes: size,
       createdAt: this.#now(),
     };
-    await this.store.update((record) => {
-      record.media.push(item);
-    });
+    try {
+      await this.store.update((record) => {
+        record.media.push(item);
+      });
+    } catch (error) {
+      // No item names the copy: it goes, unless another import reused it meanwhile.
+      if (placed.created) await this.#removeUnnamed(placed.path);
+      throw error;
+    }
     return { ...item };
+  }
+
+  async #removeUnnamed(stored: string): Promise<void> {
+    await this.store.writes;
+    const file = resolveMediaPath(this.directory, stored);
+    const named = this.store.value.media.some(
+      (entry) => entry && resolveMediaPath(this.directory, entry.path) === file,
+    );
+    if (file && !named) await rm(file, { force: true }).catch(() => undefined);
+  }
+
+  /** A failure of ours stands; one of the file system becomes a sentence, and its own words go to the log. */
+  #failure(error: unknown): Error {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (error instanceof Error && error.constructor === Error && code === undefined) return error;
+    this.#log('error', `Importação de mídia: ${errorMessage(error, 'falha inesperada')}`);
+    const message =
+      code === 'ENOSPC' || code === 'EDQUOT'
+        ? MSG_IMPORT_NO_SPACE
+        : code === 'ENAMETOOLONG'
+          ? MSG_IMPORT_PATH_TOO_LONG
+          : MSG_IMPORT_FAILED;
+    return new Error(message, { cause: error });
   }
 
   async #importMov(source: string, fileName: string): Promise<MediaItem> {
@@ -343,7 +395,7 @@ export class MediaLibrary extends Service<MediaState> {
     size: number,
     kind: MediaKind,
     name: string,
-  ): Promise<{ name: string; path: string }> {
+  ): Promise<{ name: string; path: string; created: boolean }> {
     const folder = mediaFolder(kind);
     const absoluteFolder = path.join(this.directory, folder);
     await mkdir(absoluteFolder, { recursive: true });
@@ -355,15 +407,15 @@ export class MediaLibrary extends Service<MediaState> {
     let copy: string | undefined;
     try {
       for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
-        const candidate = n === 1 ? name : `${base} (${n})${extension}`;
+        const candidate = fittedName(base, n === 1 ? '' : ` (${n})`, extension);
         const target = path.join(absoluteFolder, candidate);
-        const placed = { name: candidate, path: path.join(folder, candidate) };
+        const placed = { name: candidate, path: path.join(folder, candidate), created: false };
         if (path.resolve(target) === resolvedSource) return placed;
         if (!(await lstat(target).catch(missingAsUndefined))) {
           copy ??= await copyToTemporary(source, absoluteFolder);
           if (await this.#place(copy, target)) {
             copy = undefined;
-            return placed;
+            return { ...placed, created: true };
           }
         }
         const existing = await lstat(target).catch(() => undefined);
@@ -497,6 +549,25 @@ export async function realMediaFile(dataDir: string, file: string): Promise<stri
     return undefined;
   }
   return real.startsWith(root + path.sep) ? real : null;
+}
+
+/** The base name, cut on a character boundary so that with the number and the extension it fits a file name. */
+function fittedName(base: string, suffix: string, extension: string): string {
+  const room = NAME_BYTES - Buffer.byteLength(suffix + extension, 'utf8');
+  let cut = base;
+  if (Buffer.byteLength(cut, 'utf8') > room) {
+    const characters = [...base];
+    let bytes = 0;
+    let count = 0;
+    for (const character of characters) {
+      const size = Buffer.byteLength(character, 'utf8');
+      if (bytes + size > room) break;
+      bytes += size;
+      count += 1;
+    }
+    cut = characters.slice(0, count).join('').trimEnd();
+  }
+  return `${cut}${suffix}${extension}`;
 }
 
 /** The last part of a path, whichever separator it was written with. */

@@ -19,20 +19,24 @@ import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import {
   MediaLibrary,
+  MSG_IMPORT_FAILED,
+  MSG_IMPORT_NO_SPACE,
   MSG_LEGACY_UNREADABLE,
   MSG_MEDIA_SIZE,
   MSG_MEDIA_TYPE,
   MSG_MOV_FAILED,
   MSG_MOV_MISSING,
+  MSG_MOV_NO_SPACE,
   MSG_MOV_TIMEOUT,
   MSG_TOO_MANY_NAMES,
   mediaType,
   movRuntime,
   resolveMediaPath,
 } from '../../src/core/media.ts';
-import { Store } from '../../src/core/store.ts';
+import { MSG_CONFIG_NOT_SAVED, Store } from '../../src/core/store.ts';
 import type { MediaItem, TriggerRule } from '../../src/shared/config.ts';
 import { ffmpeg } from '../helpers/ffmpeg.ts';
+import { NO_MOUNT, type TinyDisk, tinyDisk } from '../helpers/tiny-disk.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const run = promisify(execFile);
@@ -514,6 +518,77 @@ describe('imports cut short by a crash', () => {
     assert.deepEqual((await readdir(media())).sort(), ['Sons', 'Vídeos']);
     assert.deepEqual(await readdir(media('Sons')), ['keep.mp3']);
   });
+});
+
+describe('import failures', () => {
+  test('names pushed past 255 bytes by a number or by .webm are shortened on a character boundary', async () => {
+    const { root } = await setup();
+    const program = await fakeFfmpeg(root, 'for a; do t="$a"; done; printf webm > "$t"');
+    const { library, file, media } = await setup({ ffmpeg: program });
+    const long = `${'ação'.repeat(41)}abcde`; // 251 bytes of UTF-8
+    const first = await library.importMedia(await file(`${long.slice(0, -1)}.mp3`, 'one'));
+    const second = await library.importMedia(await file(`${long.slice(0, -1)}.mp3`, 'two'));
+    const mov = await library.importMedia(await file(`${long}.mov`, 'x'));
+    assert.equal(first.name, `${long.slice(0, -1)}.mp3`);
+    for (const item of [second, mov]) {
+      assert.ok(Buffer.byteLength(item.name) <= 255, item.name);
+      assert.ok(!item.name.includes('\uFFFD'));
+    }
+    assert.match(second.name, / \(2\)\.mp3$/);
+    assert.match(mov.name, /\.webm$/);
+    assert.equal(await readFile(media('Sons', second.name), 'utf8'), 'two');
+  });
+
+  test("a copy whose item cannot be written goes, and the message is the store's", async () => {
+    const { library, store, file, media, data } = await setup();
+    // The next configuration write fails for real: its temporary name is taken by a folder.
+    await mkdir(path.join(data, 'config.json.tmp'));
+    await assert.rejects(library.importMedia(await file('som.mp3', 'abc')), {
+      message: MSG_CONFIG_NOT_SAVED,
+    });
+    assert.deepEqual(await readdir(media('Sons')), []);
+    assert.deepEqual(store.value.media, []);
+  });
+
+  // The converter says what real FFmpeg says when it cannot write.
+  const writer =
+    'for a; do t="$a"; done; printf webm > "$t" || { echo "Error: No space left on device" >&2; exit 1; }';
+  const disks: [string, (disk: TinyDisk) => Promise<void>, string, string][] = [
+    ['a full disk', (disk) => disk.fill(), MSG_IMPORT_NO_SPACE, MSG_MOV_FAILED + MSG_MOV_NO_SPACE],
+    ['a read-only disk', (disk) => disk.readOnly(), MSG_IMPORT_FAILED, MSG_IMPORT_FAILED],
+  ];
+  for (const [label, spoil, soundMessage, movMessage] of disks) {
+    test(`an import on ${label} says what to do, without the system's words or paths`, async (t) => {
+      const disk = await tinyDisk(1024 * 1024);
+      if (!disk) return t.skip(NO_MOUNT);
+      t.after(() => disk.unmount());
+      const { root } = await setup();
+      const logs: string[] = [];
+      const data = path.join(disk.dir, 'data');
+      const store = await new Store(data).load();
+      const program = await fakeFfmpeg(root, writer);
+      const library = new MediaLibrary({ store, ffmpeg: program, log: (_kind, line) => logs.push(line) });
+      await library.organizeMedia();
+      const sound = path.join(root, 'grande.mp3');
+      await writeFile(sound, Buffer.alloc(2 * 1024 * 1024, 7));
+      const mov = path.join(root, 'clipe.mov');
+      await writeFile(mov, 'x');
+      await spoil(disk);
+      await assert.rejects(library.importMedia(sound), { message: soundMessage });
+      await assert.rejects(library.importMedia(mov), { message: movMessage });
+      assert.ok(
+        logs.length >= 1 && logs.every((line) => line.startsWith('Importação de mídia: E')),
+        logs.join('\n'),
+      );
+      assert.deepEqual(await readdir(path.join(data, 'media', 'Sons')), []);
+      assert.deepEqual(
+        (await readdir(path.join(data, 'media'))).sort(),
+        ['Sons', 'Vídeos'],
+        'no work folder is left',
+      );
+      assert.deepEqual(store.value.media, []);
+    });
+  }
 });
 
 describe('earlier application import', () => {
