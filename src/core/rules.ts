@@ -94,12 +94,16 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
-/** A whole number read from a number or numeric text, else none. */
+const DECIMAL_DIGITS = /^[0-9]+$/;
+
+/** A whole number: an integer, or text of decimal digits only ("0x10" and "1e3" are not). */
 function wholeNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const number = Number(value);
-  return Number.isInteger(number) ? number : undefined;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (!DECIMAL_DIGITS.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : undefined;
 }
 
 /** Absent or unreadable values take the default; empty text and null read as 0. */
