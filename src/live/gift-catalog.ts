@@ -48,6 +48,7 @@ export class GiftCatalog extends Service<GiftCatalogStatus, NoEvents, [CatalogDo
   readonly file: string;
   current: CatalogDocument;
   status: GiftCatalogStatus;
+  readonly #bundled: CatalogDocument;
   readonly #fetch: FetchLike;
   readonly #clock: Clock;
   readonly #url: string;
@@ -61,6 +62,7 @@ export class GiftCatalog extends Service<GiftCatalogStatus, NoEvents, [CatalogDo
   constructor(options: GiftCatalogOptions) {
     super();
     this.file = path.join(options.directory, CACHE_FILE);
+    this.#bundled = options.bundled;
     this.current = options.bundled;
     this.#fetch = options.fetchImpl ?? globalThis.fetch;
     this.#clock = options.clock ?? systemClock;
@@ -165,8 +167,12 @@ export class GiftCatalog extends Service<GiftCatalogStatus, NoEvents, [CatalogDo
   }
 
   #dailyCheck(): void {
+    // The application's own list carries the date it was written, which says nothing about the prices now:
+    // only a list read from the page (the cache, a refresh) counts as fresh.
     const made = Date.parse(this.current.generatedAt);
-    if (Number.isFinite(made) && this.#clock.now() - made < DAY_MS) return;
+    const fresh =
+      this.current !== this.#bundled && Number.isFinite(made) && this.#clock.now() - made < DAY_MS;
+    if (fresh) return;
     this.refresh().catch(() => undefined);
   }
 
