@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, describe, test } from 'node:test';
 import OBSWebSocket from 'obs-websocket-js/json';
+import { WebSocketServer } from 'ws';
 import { ObsControl, type ReplayEvent, sceneDelayMs, waitForSource } from '../../src/overlay/obs.ts';
 import { obsAuthentication } from '../../src/overlay/obs-websocket.ts';
 import { aitumSceneValue } from '../../src/shared/scenes.ts';
@@ -147,6 +148,31 @@ describe('obs-websocket protocol', () => {
         });
       }
     });
+  });
+
+  test('a Hello whose values have no text form fails the connection instead of the process', {
+    timeout: 10_000,
+  }, async () => {
+    const hellos = [
+      { op: 0, d: { rpcVersion: { toString: 0 }, authentication: { salt: 'a', challenge: 'b' } } },
+      { op: 0, d: { rpcVersion: 1, authentication: { salt: { toString: 0 }, challenge: [] } } },
+    ];
+    for (const hello of hellos) {
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise<void>((resolve) => server.once('listening', resolve));
+      // Whatever the client answers, this server refuses it as OBS refuses a wrong password.
+      server.on('connection', (socket) => {
+        socket.on('message', () => socket.close(4009, 'AuthenticationFailed'));
+        socket.send(JSON.stringify(hello));
+      });
+      const obs = control();
+      const port = (server.address() as { port: number }).port;
+      await assert.rejects(obs.connect({ port, password: 'x' }), {
+        message: 'A senha do OBS está incorreta.',
+      });
+      for (const client of server.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   test('request refusals, in order', async () => {
