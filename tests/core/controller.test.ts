@@ -61,7 +61,7 @@ describe('controller', () => {
       rules: [null, 5, 'x'],
       media: [null],
       sponsors: [null],
-      settings: { site: null, publicPage: 7 },
+      settings: { site: null, publicPage: 7, tiktokHandle: { toString: 0 } },
     };
     await writeFile(path.join(directory, 'config.json'), JSON.stringify(record));
     const controller = await startController({ directory });
@@ -71,6 +71,9 @@ describe('controller', () => {
     assert.equal(snapshot.config.settings.site.slug, 'meu-canal');
     assert.equal(snapshot.localCatalogUrl, `${controller.overlay.base()}/u/meu-canal`);
     assert.equal(controller.logs.filter((entry) => entry.kind === 'warning').length, 5);
+    // A profile learned from TikTok is compared with the damaged handle without throwing.
+    await controller.live.rememberProfile({ handle: '@host', name: 'Host', avatarUrl: '', updatedAt: 1 });
+    assert.equal(controller.config.settings.tiktokProfile, undefined);
   });
 
   it('stops pushing events once closing, while log entries still go out', async () => {
