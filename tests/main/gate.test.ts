@@ -165,11 +165,9 @@ describe('store writes that fail', () => {
     it(`on ${label} say the configuration was not saved, and log why`, async (t) => {
       const disk = await tinyDisk(1024 * 1024);
       if (!disk) return t.skip(NO_MOUNT);
+      t.after(() => disk.unmount());
       const controller = await startController({ directory: path.join(disk.dir, 'data') });
-      t.after(async () => {
-        await controller.close();
-        await disk.unmount();
-      });
+      t.after(() => controller.close());
       const before = structuredClone(controller.config);
       await spoil(disk);
       const gate = gateOver(controller);
