@@ -353,40 +353,29 @@ describe('events', () => {
     assert.deepEqual(t.logs, [['info', 'Conectado ao TikTok: @host']]);
   });
 
-  test('the history batch of a reconnect does not replay gifts already forwarded', async () => {
-    const t = scripted();
-    await t.start('host');
-    t.last().fire('gift', { common: { msgId: 'g1' } });
-    await t.clock.settle(1000);
-    t.last().fire('disconnected');
-    await t.clock.settle(5000);
-    t.last().fire('gift', { common: { msgId: 'g1' } });
-    t.last().fire('gift', { common: { msgId: 'g2' } });
-    t.last().fire('gift', { common: { msgId: '0' } });
-    await t.last().succeed();
-    assert.deepEqual(
-      t.gifts.map((gift) => gift.common?.msgId),
-      ['g1', 'g2', '0'],
-    );
-  });
-
-  test('the history batch of a reconnect does not replay follows already forwarded', async () => {
-    const t = scripted();
-    await t.start('host');
-    t.last().fire('follow', { common: { msgId: 'f1' } });
-    await t.clock.settle(1000);
-    t.last().fire('disconnected');
-    await t.clock.settle(5000);
-    t.last().fire('follow', { common: { msgId: 'f1' } });
-    t.last().fire('follow', { common: { msgId: 'f2' } });
-    t.last().fire('follow', { user: { uniqueId: 'sem-id' } });
-    await t.last().succeed();
-    t.last().fire('follow', { common: { msgId: 'f1' } });
-    assert.deepEqual(
-      t.follows.map((follow) => follow.common?.msgId ?? follow.user?.uniqueId),
-      ['f1', 'f2', 'sem-id', 'f1'],
-    );
-  });
+  for (const kind of ['gift', 'follow'] as const) {
+    test(`the history batch of a reconnect does not replay ${kind}s already forwarded`, async () => {
+      const t = scripted();
+      await t.start('host');
+      t.last().fire(kind, { common: { msgId: 'a1' } });
+      await t.clock.settle(1000);
+      t.last().fire('disconnected');
+      await t.clock.settle(5000);
+      // The new connection's first batch: one already forwarded, a new one, and ones without an id.
+      t.last().fire(kind, { common: { msgId: 'a1' } });
+      t.last().fire(kind, { common: { msgId: 'a2' } });
+      t.last().fire(kind, { common: { msgId: '0' } });
+      t.last().fire(kind, { user: { uniqueId: 'sem-id' } });
+      await t.last().succeed();
+      // Once established, a repeat is the live's own business.
+      t.last().fire(kind, { common: { msgId: 'a1' } });
+      const forwarded = kind === 'gift' ? t.gifts : t.follows;
+      assert.deepEqual(
+        forwarded.map((event) => event.common?.msgId ?? event.user?.uniqueId),
+        ['a1', 'a2', '0', 'sem-id', 'a1'],
+      );
+    });
+  }
 
   test('an undecodable pin reaches pinned messages as a decode failure', async () => {
     const t = scripted();
