@@ -26,7 +26,14 @@ export interface GateOptions {
   /** Shell-side methods; undefined when the shell does not answer this method. */
   shell(method: ActionMethod, input: ActionInput): Promise<unknown> | undefined;
   dispatch(method: ActionMethod, input: ActionInput): Promise<unknown>;
+  /** Where the technical detail of a failure goes; the panel sees only a finished sentence. */
+  log?(kind: 'warning', message: string): void;
 }
+
+/** Nesting deeper than any form of the panel sends. */
+export const INPUT_DEPTH_LIMIT = 32;
+export const MSG_SYSTEM_FAILURE =
+  'Não foi possível concluir a ação. Verifique se há espaço livre no disco e se a pasta de dados do Lumetra permite gravação.';
 
 export class ActionGate {
   readonly #options: GateOptions;
@@ -42,7 +49,10 @@ export class ActionGate {
       const data = await (answer ?? this.#options.dispatch(checked.method, checked.input));
       return { ok: true, data };
     } catch (error) {
-      return { ok: false, error: cutText(errorMessage(error, MSG_FALLBACK_ERROR)) };
+      const { message, detail } = shown(error);
+      if (detail)
+        this.#options.log?.('warning', `Falha em ${typeof method === 'string' ? method : '?'}: ${detail}`);
+      return { ok: false, error: cutText(message) };
     }
   }
 
@@ -66,6 +76,7 @@ export class ActionGate {
  * Anything that cannot be written as JSON is refused; the parsed copy carries no prototypes of the page.
  */
 function asJsonInput(input: unknown, limit: number): ActionInput {
+  if (tooDeep(input)) throw new Error(MSG_NOT_ALLOWED);
   let text: string | undefined;
   try {
     text = JSON.stringify(input === undefined || input === null ? {} : input);
@@ -76,4 +87,35 @@ function asJsonInput(input: unknown, limit: number): ActionInput {
   const value = JSON.parse(text) as unknown;
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(MSG_NOT_ALLOWED);
   return value as ActionInput;
+}
+
+/** Whether the value nests deeper than the limit (or is too large to walk), without recursion. */
+function tooDeep(input: unknown): boolean {
+  const pending: [unknown, number][] = [[input, 0]];
+  let walked = 0;
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop() as [unknown, number];
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= INPUT_DEPTH_LIMIT || ++walked > WALK_LIMIT) return true;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+const WALK_LIMIT = 1_000_000;
+const RUNTIME_ERRORS: readonly unknown[] = [TypeError, RangeError, SyntaxError, ReferenceError, URIError];
+
+/**
+ * What the panel reads of a failure: a sentence of ours as it stands; a runtime fault (an input no check
+ * expected) as a refused action; a system error (disk, files) as what to check. The runtime's and the
+ * system's own words, paths included, go to the log.
+ */
+function shown(error: unknown): { message: string; detail?: string } {
+  if (!(error instanceof Error)) return { message: errorMessage(error, MSG_FALLBACK_ERROR) };
+  const detail = error.message || error.name;
+  if (typeof (error as NodeJS.ErrnoException).code === 'string')
+    return { message: MSG_SYSTEM_FAILURE, detail };
+  if (RUNTIME_ERRORS.includes(error.constructor)) return { message: MSG_NOT_ALLOWED, detail };
+  // A sentence of ours; whoever wrapped a cause in it has logged the cause.
+  return { message: errorMessage(error, MSG_FALLBACK_ERROR) };
 }

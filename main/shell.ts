@@ -103,6 +103,7 @@ export class Shell {
       backupLocked: () => this.backupBusy || this.pendingBackup !== undefined,
       shell: (method, input) => this.shellActions.handle(method, input),
       dispatch: (method, input) => this.#dispatch(method, input),
+      log: (kind, message) => this.controller?.log(kind, message),
     });
   }
 

@@ -1,6 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Runner } from '../../src/base/runner.ts';
+import { secretMessages } from '../../src/core/secrets.ts';
 import type { SecretProtection } from './types.ts';
+
+const LINUX = secretMessages('linux');
 
 const VERSION = 1;
 
@@ -27,13 +30,14 @@ export function aesProtector(
   };
 }
 
+/** Where no protection exists at all (a Linux desktop without the Secret Service's secret-tool). */
 export const unavailableProtection: SecretProtection = {
   available: async () => false,
   protect: async () => {
-    throw new Error('A proteção de credenciais do Windows está indisponível.');
+    throw new Error(LINUX.unavailable);
   },
   unprotect: async () => {
-    throw new Error('A proteção de credenciais do Windows está indisponível.');
+    throw new Error(LINUX.unavailable);
   },
 };
 
@@ -73,31 +77,45 @@ export function dpapiProtection(run: Runner, powershell: string): SecretProtecti
  */
 export function secretToolProtection(run: Runner): SecretProtection {
   const attributes = ['service', 'lumetra', 'purpose', 'secret-key'];
-  let key: Promise<Buffer | undefined> | undefined;
+  const ask = (args: string[], input?: string) =>
+    run('secret-tool', [...args, ...attributes], { timeoutMs: 10_000, ...(input ? { input } : {}) });
   const readKey = async (): Promise<Buffer | undefined> => {
     try {
-      const found = await run('secret-tool', ['lookup', ...attributes], { timeoutMs: 10_000 });
+      const found = await ask(['lookup']);
       const text = found.stdout.toString('utf8').trim();
-      if (found.code === 0 && text) return Buffer.from(text, 'base64');
-      // Exit 1 with nothing said: the service answered and holds no key yet.
-      if (found.stderr.length > 0 || found.timedOut) return undefined;
+      if (found.code === 0 && text) {
+        const value = Buffer.from(text, 'base64');
+        return value.length === 32 ? value : undefined;
+      }
+      // A silent exit 1 is also what a locked keyring or a dismissed unlock prompt gives. Only a search that
+      // answers and lists nothing says that no key exists; storing over an existing key would make every
+      // earlier secret file unreadable for good.
+      if (found.code !== 1 || found.timedOut || found.stderr.length > 0) return undefined;
+      const search = await ask(['search']);
+      const listed = search.stdout.length > 0 || search.stderr.length > 0;
+      if (search.code !== 0 || search.timedOut || listed) return undefined;
       const fresh = randomBytes(32);
-      const stored = await run('secret-tool', ['store', '--label=Lumetra', ...attributes], {
-        input: fresh.toString('base64'),
-        timeoutMs: 10_000,
-      });
+      const stored = await ask(['store', '--label=Lumetra'], fresh.toString('base64'));
       return stored.code === 0 ? fresh : undefined;
     } catch {
       return undefined;
     }
   };
-  const getKey = () => {
-    key ??= readKey();
-    return key;
+  // Only a key is kept: after "unavailable" the keyring is asked again, since it may be unlocked later.
+  let key: Buffer | undefined;
+  let asking: Promise<Buffer | undefined> | undefined;
+  const getKey = async (): Promise<Buffer | undefined> => {
+    if (key) return key;
+    asking ??= readKey().finally(() => {
+      asking = undefined;
+    });
+    const found = await asking;
+    key ??= found;
+    return found;
   };
   const withKey = async () => {
     const value = await getKey();
-    if (!value) throw new Error('A proteção de credenciais do Windows está indisponível.');
+    if (!value) throw new Error(LINUX.unavailable);
     return aesProtector(value);
   };
   return {

@@ -32,3 +32,25 @@ export const systemClock: Clock = {
     if (handle) clearInterval(handle as NodeJS.Timeout);
   },
 };
+
+/**
+ * The same clock, whose timer callbacks never throw into the event loop: a failure, thrown or as a rejected
+ * promise, is handed to `report` and the timers carry on.
+ */
+export function guardedClock(clock: Clock, report: (error: unknown) => void): Clock {
+  const guard = (callback: () => void) => () => {
+    try {
+      const result: unknown = callback();
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  };
+  return {
+    now: () => clock.now(),
+    setTimeout: (callback, ms) => clock.setTimeout(guard(callback), ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+    setInterval: (callback, ms) => clock.setInterval(guard(callback), ms),
+    clearInterval: (handle) => clock.clearInterval(handle),
+  };
+}

@@ -13,6 +13,8 @@ export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
+  /** Told the child's process id as soon as it runs. */
+  onSpawn?: (pid: number) => void;
 }
 
 export interface RunResult {
@@ -80,6 +82,7 @@ export const runProcess: Runner = (program, args, options = {}) =>
       errBytes += chunk.length;
     });
     child.stdin.on('error', () => undefined);
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
     child.on('error', (error) => {
       if (settled) return;
       settled = true;

@@ -67,12 +67,17 @@ function boolOrNone(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/**
+ * The library's records carry no super-fan flag of their own: TikTok's super fans are the host's subscribers,
+ * told by `userIdentity.isSubscriberOfAnchor`, then `user.subscribeInfo.isSubscribe`. Decoding fills false for
+ * every flag a message leaves out, so a false tells nothing over a true of the other field.
+ */
 function superfanRole(event: TikTokSenderEvent): boolean | undefined {
-  return (
-    boolOrNone(event.userIdentity?.isSuperFanOfAnchor) ??
-    boolOrNone(event.userIdentity?.isSubscriberOfAnchor) ??
-    boolOrNone(event.user?.subscribeInfo?.isSubscribe)
+  const told = [event.userIdentity?.isSubscriberOfAnchor, event.user?.subscribeInfo?.isSubscribe].map(
+    boolOrNone,
   );
+  if (told.includes(true)) return true;
+  return told.includes(false) ? false : undefined;
 }
 
 function moderatorRole(event: TikTokSenderEvent): boolean | undefined {

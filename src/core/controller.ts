@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from '../base/clock.ts';
+import { type Clock, guardedClock, systemClock } from '../base/clock.ts';
 import { TypedEmitter } from '../base/emitter.ts';
 import { type Runner, runProcess } from '../base/runner.ts';
 import { cutText, errorMessage } from '../base/text.ts';
@@ -90,9 +90,12 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     this.legacyDirectory = options.legacyDirectory;
     this.origins = options.origins;
     this.openBrowser = options.openBrowser;
-    this.clock = options.clock ?? systemClock;
-    this.#composition = options.composition;
     this.log = this.log.bind(this);
+    // A timer of any part that fails is logged; it never ends the process.
+    this.clock = guardedClock(options.clock ?? systemClock, (error) =>
+      this.log('warning', `Falha inesperada: ${errorMessage(error, 'erro desconhecido')}`),
+    );
+    this.#composition = options.composition;
     this.emitUI = this.emitUI.bind(this);
     this.host = this.#makeHost(options.desktop, options.runner ?? runProcess);
     this.live = new LiveRouter(this.host, (key) => this.#instances.get(key));
@@ -152,7 +155,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     const sanitizers = this.#composition.features.flatMap((feature) =>
       feature.sanitize ? [feature.sanitize] : [],
     );
-    const store = new Store(this.directory, { now: () => this.clock.now(), sanitizers });
+    const store = new Store(this.directory, { now: () => this.clock.now(), sanitizers, log: this.log });
     await store.load({ firstAccess: options.requireAccount === true });
     this.#store = store;
     for (const feature of this.#composition.features) {

@@ -92,10 +92,7 @@ export class LiveRouter {
   /** Stores the channel profile when it belongs to the stored handle. */
   async rememberProfile(profile: ChannelProfile): Promise<void> {
     const store = this.#host.store;
-    const same = (handle: unknown) =>
-      String(handle ?? '')
-        .replace(/^@/, '')
-        .toLowerCase();
+    const same = (handle: unknown) => asText(handle).replace(/^@/, '').toLowerCase();
     if (same(profile.handle) !== same(store.value.settings.tiktokHandle)) return;
     try {
       await store.update((record) => {

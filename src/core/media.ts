@@ -1,15 +1,31 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { createReadStream, constants as fsConstants } from 'node:fs';
+import {
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { isMissing } from '../base/files.ts';
 import type { Runner } from '../base/runner.ts';
 import { runProcess } from '../base/runner.ts';
 import { Service } from '../base/service.ts';
+import { errorMessage } from '../base/text.ts';
 import type {
   AppConfig,
   Audience,
   LegacyResult,
+  LogKind,
   MediaItem,
   MediaKind,
   TriggerRule,
@@ -24,6 +40,14 @@ export const MSG_MOV_FAILED =
   'Não foi possível converter o MOV. Verifique se o arquivo contém um vídeo válido e não está corrompido.';
 export const MSG_MOV_NO_SPACE = ' Libere espaço no disco.';
 export const MSG_LEGACY_UNREADABLE = 'Não foi possível ler os comandos do Holdrane.';
+export const MSG_IMPORT_NO_SPACE = 'Não foi possível importar o arquivo. Libere espaço no disco.';
+export const MSG_IMPORT_PATH_TOO_LONG =
+  'Não foi possível importar o arquivo: o caminho da pasta de dados do Lumetra é longo demais.';
+export const MSG_IMPORT_FAILED =
+  'Não foi possível importar o arquivo para a pasta de mídia. Verifique se a pasta de dados do Lumetra permite gravação.';
+
+/** The longest file name most file systems take, in bytes of UTF-8. */
+const NAME_BYTES = 255;
 
 export const MAX_MEDIA_BYTES = 500 * 1024 * 1024;
 export const MAX_NUMBERED_NAMES = 9999;
@@ -46,6 +70,8 @@ const KINDS = new Map<string, MediaKind>([
 export interface LibraryStore {
   readonly directory: string;
   readonly value: AppConfig;
+  /** Completes when every write queued so far has ended. */
+  readonly writes: Promise<void>;
   update(change: (record: AppConfig) => void | Promise<void>): Promise<AppConfig>;
   saveRule(input: LegacyRuleInput): Promise<TriggerRule>;
 }
@@ -72,6 +98,8 @@ export interface MediaLibraryOptions {
   runner?: Runner;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Where the technical detail of a failed import goes. */
+  log?: (kind: LogKind, message: string) => void;
 }
 
 export interface ImportOptions {
@@ -81,6 +109,8 @@ export interface ImportOptions {
 export interface ConvertOptions {
   executable?: string;
   timeoutMs?: number;
+  /** Where the converter's process id is written, so that a start after a crash can end it. */
+  pidFile?: string;
 }
 
 export interface MediaState {
@@ -96,7 +126,9 @@ export class MediaLibrary extends Service<MediaState> {
   readonly ffmpeg: string;
   readonly #runner: Runner;
   readonly #now: () => number;
+  readonly #log: (kind: LogKind, message: string) => void;
   readonly #running = new Set<AbortController>();
+  #placing: Promise<void> = Promise.resolve();
 
   constructor(options: MediaLibraryOptions) {
     super();
@@ -105,6 +137,7 @@ export class MediaLibrary extends Service<MediaState> {
     this.ffmpeg = options.ffmpeg ?? movRuntime(options.appRoot ?? '.', options.platform ?? process.platform);
     this.#runner = options.runner ?? runProcess;
     this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? (() => undefined);
   }
 
   /** Imports a file into the folder of its kind and adds an item for it. */
@@ -125,8 +158,15 @@ export class MediaLibrary extends Service<MediaState> {
     }
     if (size < 1 || size > MAX_MEDIA_BYTES) throw new Error(MSG_MEDIA_SIZE);
 
-    if (path.extname(fileName).toLowerCase() === '.mov') return this.#importMov(source, fileName);
+    try {
+      if (path.extname(fileName).toLowerCase() === '.mov') return await this.#importMov(source, fileName);
+      return await this.#importFile(source, size, kind, name);
+    } catch (error) {
+      throw this.#failure(error);
+    }
+  }
 
+  async #importFile(source: string, size: number, kind: MediaKind, name: string): Promise<MediaItem> {
     const placed = await this.#copyInto(source, size, kind, name);
     const item: MediaItem = {
       id: randomUUID(),
@@ -136,18 +176,47 @@ export class MediaLibrary extends Service<MediaState> {
       bytes: size,
       createdAt: this.#now(),
     };
-    await this.store.update((record) => {
-      record.media.push(item);
-    });
+    try {
+      await this.store.update((record) => {
+        record.media.push(item);
+      });
+    } catch (error) {
+      // No item names the copy: it goes, unless another import reused it meanwhile.
+      if (placed.created) await this.#removeUnnamed(placed.path);
+      throw error;
+    }
     return { ...item };
   }
 
+  async #removeUnnamed(stored: string): Promise<void> {
+    await this.store.writes;
+    const file = resolveMediaPath(this.directory, stored);
+    const named = this.store.value.media.some(
+      (entry) => entry && resolveMediaPath(this.directory, entry.path) === file,
+    );
+    if (file && !named) await rm(file, { force: true }).catch(() => undefined);
+  }
+
+  /** A failure of ours stands; one of the file system becomes a sentence, and its own words go to the log. */
+  #failure(error: unknown): Error {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (error instanceof Error && error.constructor === Error && code === undefined) return error;
+    this.#log('error', `Importação de mídia: ${errorMessage(error, 'falha inesperada')}`);
+    const message =
+      code === 'ENOSPC' || code === 'EDQUOT'
+        ? MSG_IMPORT_NO_SPACE
+        : code === 'ENAMETOOLONG'
+          ? MSG_IMPORT_PATH_TOO_LONG
+          : MSG_IMPORT_FAILED;
+    return new Error(message, { cause: error });
+  }
+
   async #importMov(source: string, fileName: string): Promise<MediaItem> {
-    const work = path.join(this.directory, 'media', `.mov-${randomUUID()}`);
+    const work = path.join(this.directory, 'media', `${MOV_WORK_PREFIX}${randomUUID()}`);
     try {
       await mkdir(work, { recursive: true });
       const converted = path.join(work, 'converted.webm');
-      await this.convertMov(source, converted);
+      await this.convertMov(source, converted, { pidFile: path.join(work, PID_FILE) });
       const item = await this.importMedia(converted, { name: `${stripExtension(fileName)}.webm` });
       const marked = { ...item, originalName: fileName, convertedFrom: 'mov' };
       await this.store.update((record) => {
@@ -167,11 +236,13 @@ export class MediaLibrary extends Service<MediaState> {
     this.publish();
     let result: Awaited<ReturnType<Runner>>;
     try {
+      const pidFile = options.pidFile;
       result = await this.#runner(options.executable ?? this.ffmpeg, movArguments(source, target), {
         timeoutMs: options.timeoutMs ?? MOV_TIME_LIMIT_MS,
         signal: controller.signal,
         maxOutput: ERROR_TAIL * 4,
         keepTail: true,
+        onSpawn: pidFile ? (pid) => void writeFile(pidFile, String(pid)).catch(() => undefined) : undefined,
       });
     } catch {
       throw new Error(MSG_MOV_MISSING);
@@ -203,6 +274,7 @@ export class MediaLibrary extends Service<MediaState> {
     const mediaRoot = path.resolve(this.directory, 'media');
     await mkdir(path.join(this.directory, mediaFolder('audio')), { recursive: true });
     await mkdir(path.join(this.directory, mediaFolder('video')), { recursive: true });
+    await removeLeftovers(mediaRoot);
 
     const moves: { id: string; name: string; path: string; old: string }[] = [];
     for (const item of this.store.value.media) {
@@ -213,7 +285,9 @@ export class MediaLibrary extends Service<MediaState> {
       if (path.dirname(file) === path.resolve(this.directory, mediaFolder(item.kind))) continue;
       let size: number;
       try {
-        const info = await stat(file);
+        // Never through a link: moving would copy a file from elsewhere and then delete it there.
+        if (!(await noLinkBelow(mediaRoot, file))) continue;
+        const info = await lstat(file);
         if (!info.isFile()) continue;
         size = info.size;
       } catch (error) {
@@ -242,6 +316,8 @@ export class MediaLibrary extends Service<MediaState> {
     for (const old of new Set(moves.map((move) => move.old))) {
       if (named.has(old)) continue;
       try {
+        // Checked again right before: a folder may have become a link meanwhile.
+        if (!(await noLinkBelow(mediaRoot, old))) continue;
         await unlink(old);
       } catch {
         continue;
@@ -319,7 +395,7 @@ export class MediaLibrary extends Service<MediaState> {
     size: number,
     kind: MediaKind,
     name: string,
-  ): Promise<{ name: string; path: string }> {
+  ): Promise<{ name: string; path: string; created: boolean }> {
     const folder = mediaFolder(kind);
     const absoluteFolder = path.join(this.directory, folder);
     await mkdir(absoluteFolder, { recursive: true });
@@ -327,19 +403,55 @@ export class MediaLibrary extends Service<MediaState> {
     const extension = path.extname(name);
     const base = name.slice(0, name.length - extension.length);
     let sourceDigest: Promise<string> | undefined;
-    for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
-      const candidate = n === 1 ? name : `${base} (${n})${extension}`;
-      const target = path.join(absoluteFolder, candidate);
-      const placed = { name: candidate, path: path.join(folder, candidate) };
-      if (path.resolve(target) === resolvedSource) return placed;
-      if (await copyExclusive(source, target)) return placed;
-      const existing = await lstat(target).catch(() => undefined);
-      if (!existing?.isFile() || existing.isSymbolicLink() || existing.size !== size) continue;
-      sourceDigest ??= sha256(source);
-      const [mine, theirs] = await Promise.all([sourceDigest, sha256(target).catch(() => '')]);
-      if (mine === theirs) return placed;
+    // The copy is made under a temporary name and appears under its own name only whole.
+    let copy: string | undefined;
+    try {
+      for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+        const candidate = fittedName(base, n === 1 ? '' : ` (${n})`, extension);
+        const target = path.join(absoluteFolder, candidate);
+        const placed = { name: candidate, path: path.join(folder, candidate), created: false };
+        if (path.resolve(target) === resolvedSource) return placed;
+        if (!(await lstat(target).catch(missingAsUndefined))) {
+          copy ??= await copyToTemporary(source, absoluteFolder);
+          if (await this.#place(copy, target)) {
+            copy = undefined;
+            return { ...placed, created: true };
+          }
+        }
+        const existing = await lstat(target).catch(() => undefined);
+        if (!existing?.isFile() || existing.isSymbolicLink() || existing.size !== size) continue;
+        sourceDigest ??= sha256(source);
+        const [mine, theirs] = await Promise.all([sourceDigest, sha256(target).catch(() => '')]);
+        if (mine === theirs) return placed;
+      }
+      throw new Error(MSG_TOO_MANY_NAMES);
+    } finally {
+      if (copy) await rm(copy, { force: true }).catch(() => undefined);
     }
-    throw new Error(MSG_TOO_MANY_NAMES);
+  }
+
+  /**
+   * Gives the finished copy its name only when nothing is there: a hard link fails on an existing name; where
+   * links are not possible, a rename after a check, one at a time.
+   */
+  async #place(copy: string, target: string): Promise<boolean> {
+    try {
+      await link(copy, target);
+      await unlink(copy);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    }
+    const turn = this.#placing.then(async () => {
+      if (await lstat(target).catch(missingAsUndefined)) return false;
+      await rename(copy, target);
+      return true;
+    });
+    this.#placing = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 }
 
@@ -389,6 +501,14 @@ export function movArguments(source: string, target: string): string[] {
     '128k',
     '-map_metadata',
     '-1',
+    // The WebM writer otherwise stamps each file with a random identifier, and two conversions of one MOV
+    // would never be found equal, so every re-import would add another copy.
+    '-fflags',
+    '+bitexact',
+    '-flags:v',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
     '-f',
     'webm',
     target,
@@ -416,6 +536,40 @@ export function resolveMediaPath(dataDir: string, storedPath: unknown): string |
   return file.startsWith(root + path.sep) ? file : null;
 }
 
+/**
+ * The real file behind a path that `resolveMediaPath` accepted, with every link followed: null when it lies
+ * outside the real media folder, undefined when there is no such file.
+ */
+export async function realMediaFile(dataDir: string, file: string): Promise<string | null | undefined> {
+  let real: string;
+  let root: string;
+  try {
+    [real, root] = await Promise.all([realpath(file), realpath(path.join(dataDir, 'media'))]);
+  } catch {
+    return undefined;
+  }
+  return real.startsWith(root + path.sep) ? real : null;
+}
+
+/** The base name, cut on a character boundary so that with the number and the extension it fits a file name. */
+function fittedName(base: string, suffix: string, extension: string): string {
+  const room = NAME_BYTES - Buffer.byteLength(suffix + extension, 'utf8');
+  let cut = base;
+  if (Buffer.byteLength(cut, 'utf8') > room) {
+    const characters = [...base];
+    let bytes = 0;
+    let count = 0;
+    for (const character of characters) {
+      const size = Buffer.byteLength(character, 'utf8');
+      if (bytes + size > room) break;
+      bytes += size;
+      count += 1;
+    }
+    cut = characters.slice(0, count).join('').trimEnd();
+  }
+  return `${cut}${suffix}${extension}`;
+}
+
 /** The last part of a path, whichever separator it was written with. */
 function baseName(file: string): string {
   const parts = file.split(/[\\/]/);
@@ -430,23 +584,65 @@ function stripExtension(name: string): string {
   return name.slice(0, name.length - path.extname(name).length);
 }
 
-/** Copies only when nothing exists at the target; a partial copy is removed. */
-async function copyExclusive(source: string, target: string): Promise<boolean> {
-  let handle: Awaited<ReturnType<typeof open>>;
+const TEMPORARY_COPY = /^\.lumetra-import-[0-9a-f-]{36}\.part$/;
+const MOV_WORK_PREFIX = '.mov-';
+const MOV_WORK = /^\.mov-[0-9a-f-]{36}$/;
+const PID_FILE = 'ffmpeg.pid';
+
+/** A whole copy of the source under a temporary name in the folder; a partial copy is removed. */
+async function copyToTemporary(source: string, folder: string): Promise<string> {
+  const temporary = path.join(folder, `.lumetra-import-${randomUUID()}.part`);
   try {
-    handle = await open(target, 'wx');
+    await copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await handle.close();
-  try {
-    await copyFile(source, target);
-  } catch (error) {
-    await rm(target, { force: true }).catch(() => undefined);
-    throw error;
+  return temporary;
+}
+
+function missingAsUndefined(error: unknown): undefined {
+  if (isMissing(error)) return undefined;
+  throw error;
+}
+
+/**
+ * What an import or a conversion cut short by a crash left: temporary copies in the kind folders, and MOV work
+ * folders, whose converter is ended when it still runs.
+ */
+async function removeLeftovers(mediaRoot: string): Promise<void> {
+  for (const kind of ['audio', 'video'] as const) {
+    const folder = path.join(mediaRoot, path.basename(mediaFolder(kind)));
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      if (!TEMPORARY_COPY.test(name)) continue;
+      const file = path.join(folder, name);
+      if ((await lstat(file).catch(() => undefined))?.isFile())
+        await rm(file, { force: true }).catch(() => undefined);
+    }
   }
-  return true;
+  for (const name of await readdir(mediaRoot).catch(() => [] as string[])) {
+    if (!MOV_WORK.test(name)) continue;
+    const work = path.join(mediaRoot, name);
+    if (!(await lstat(work).catch(() => undefined))?.isDirectory()) continue;
+    await endConverter(work);
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Ends the converter a work folder recorded, but only a process that is really that converter: its command
+ * line names the work folder (a process id may have been given to another program since).
+ */
+async function endConverter(work: string): Promise<void> {
+  const pid = Number((await readFile(path.join(work, PID_FILE), 'utf8').catch(() => '')).trim());
+  if (!Number.isSafeInteger(pid) || pid <= 1) return;
+  const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  if (!command.split('\0').some((argument) => argument.startsWith(work + path.sep))) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }
 
 function sha256(file: string): Promise<string> {
@@ -457,6 +653,16 @@ function sha256(file: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+/** True when no folder between the media folder and the file, nor the file itself, is a link. */
+async function noLinkBelow(mediaRoot: string, file: string): Promise<boolean> {
+  let current = mediaRoot;
+  for (const part of path.relative(mediaRoot, file).split(path.sep)) {
+    current = path.join(current, part);
+    if ((await lstat(current)).isSymbolicLink()) return false;
+  }
+  return true;
 }
 
 /** Removes emptied folders upward, never the media folder itself nor a kind's folder. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { cutText } from '../base/text.ts';
+import { asText, textOf } from '../base/values.ts';
 import type { Unchecked } from '../shared/actions.ts';
 import type {
   AppConfig,
@@ -86,20 +87,23 @@ function oneOf<T extends string>(values: readonly T[], value: unknown): value is
 }
 
 function trimmed(value: unknown, limit: number): string {
-  if (value === null || value === undefined) return '';
-  return cutText(String(value).trim(), limit);
+  return cutText(textOf(value), limit);
 }
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
-/** A whole number read from a number or numeric text, else none. */
+const DECIMAL_DIGITS = /^[0-9]+$/;
+
+/** A whole number: an integer, or text of decimal digits only ("0x10" and "1e3" are not). */
 function wholeNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const number = Number(value);
-  return Number.isInteger(number) ? number : undefined;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (!DECIMAL_DIGITS.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : undefined;
 }
 
 /** Absent or unreadable values take the default; empty text and null read as 0. */
@@ -179,7 +183,7 @@ export function buildRule(input: RuleInput, record: AppConfig): TriggerRule {
     if (!validUsers(allowedUsers)) throw new Error(MSG_ALLOWED_USERS);
   }
 
-  const id = typeof input.id === 'string' || typeof input.id === 'number' ? String(input.id).trim() : '';
+  const id = textOf(input.id);
   const stored = id ? record.rules.find((rule) => rule?.id === id) : undefined;
   const givenMode = isBlank(input.queueMode) ? (stored?.queueMode ?? undefined) : input.queueMode;
   const queueMode = givenMode ?? (type === 'chat' ? 'direct' : 'queue');
@@ -290,8 +294,7 @@ function storeRule(
 }
 
 function editedIdOf(input: RuleInput): string | undefined {
-  const id = typeof input.id === 'string' || typeof input.id === 'number' ? String(input.id).trim() : '';
-  return id || undefined;
+  return textOf(input.id) || undefined;
 }
 
 /** A time, or a clock read when the write runs. */
@@ -399,9 +402,7 @@ export function exportRulesText(record: AppConfig, section: unknown): string {
   for (const rule of rules) {
     if (ruleSection(rule) !== section) continue;
     const raw = section === 'commands' ? rule.command : rule.shortcutCommand;
-    const command = String(raw ?? '')
-      .replace(LINE_BREAKS, ' ')
-      .trim();
+    const command = asText(raw).replace(LINE_BREAKS, ' ').trim();
     if (command) commands.push(command);
   }
   return commands.join('\r\n');

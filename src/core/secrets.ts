@@ -1,9 +1,23 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissing, writeFileAtomic } from '../base/files.ts';
+import { asText } from '../base/values.ts';
 
-export const MSG_SECRET_UNREADABLE = 'Não foi possível ler o segredo protegido pelo Windows.';
-export const MSG_PROTECTION_UNAVAILABLE = 'A proteção de credenciais do Windows está indisponível.';
+/** The protection's own words: Windows names itself; elsewhere it is the system's keyring. */
+export function secretMessages(platform: NodeJS.Platform = process.platform): {
+  unreadable: string;
+  unavailable: string;
+} {
+  const windows = platform === 'win32';
+  return {
+    unreadable: `Não foi possível ler o segredo protegido pelo ${windows ? 'Windows' : 'sistema'}.`,
+    unavailable: `A proteção de credenciais do ${windows ? 'Windows' : 'sistema'} está indisponível.`,
+  };
+}
+
+/** The texts of the platform this process runs on. */
+export const MSG_SECRET_UNREADABLE = secretMessages().unreadable;
+export const MSG_PROTECTION_UNAVAILABLE = secretMessages().unavailable;
 
 /** The operating system's per-user protection of small secrets. */
 export interface SecretStorage {
@@ -19,10 +33,12 @@ export class SecretStore {
   readonly directory: string;
   /** The protection itself, for the parts that keep a protected file of their own. */
   readonly storage: SecretStorage;
+  readonly #messages: ReturnType<typeof secretMessages>;
 
-  constructor(directory: string, storage: SecretStorage) {
+  constructor(directory: string, storage: SecretStorage, platform: NodeJS.Platform = process.platform) {
     this.directory = directory;
     this.storage = storage;
+    this.#messages = secretMessages(platform);
   }
 
   #file(name: SecretName): string {
@@ -35,18 +51,24 @@ export class SecretStore {
       bytes = await readFile(this.#file(name));
     } catch (error) {
       if (isMissing(error)) return '';
-      throw new Error(MSG_SECRET_UNREADABLE);
+      throw new Error(this.#messages.unreadable);
     }
     try {
       return await this.storage.unprotect(bytes);
     } catch {
-      throw new Error(MSG_SECRET_UNREADABLE);
+      throw new Error(this.#messages.unreadable);
     }
   }
 
   async save(name: SecretName, value: unknown): Promise<void> {
-    if (!(await this.storage.available())) throw new Error(MSG_PROTECTION_UNAVAILABLE);
-    const bytes = await this.storage.protect(String(value ?? ''));
+    const text = asText(value);
+    // Forgetting needs no protection: without the file the secret reads as empty.
+    if (text === '') {
+      await rm(this.#file(name), { force: true });
+      return;
+    }
+    if (!(await this.storage.available())) throw new Error(this.#messages.unavailable);
+    const bytes = await this.storage.protect(text);
     // Written under a temporary name and renamed, so a crash never leaves half a secret.
     await writeFileAtomic(this.#file(name), bytes);
   }

@@ -1,10 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { TypedEmitter } from '../base/emitter.ts';
 import { isMissing } from '../base/files.ts';
-import type { AppConfig, OverlayLayer, Settings, TriggerRule } from '../shared/config.ts';
+import { errorMessage } from '../base/text.ts';
+import type { AppConfig, LogKind, OverlayLayer, Settings, TriggerRule } from '../shared/config.ts';
 import { isLayer, overlayLayers } from '../shared/config.ts';
 import { recentRules } from '../shared/rule-order.ts';
 import { type RuleInput, saveRule } from './rules.ts';
@@ -16,6 +17,8 @@ export const MSG_CONFIG_UNREADABLE =
 export const MSG_CONFIG_FORMAT = 'Formato de configuração incompatível.';
 export const MSG_SPONSORS_FORMAT = 'Formato de patrocinadores incompatível. Sua configuração foi preservada.';
 export const MSG_NESTED_UPDATE = 'Uma alteração da configuração não pode iniciar outra enquanto é gravada.';
+export const MSG_CONFIG_NOT_SAVED =
+  'A configuração não foi salva. Verifique se há espaço livre no disco e se a pasta de dados do Lumetra permite gravação.';
 
 const TOKEN_FORM = /^[0-9a-f]{48}$/;
 
@@ -73,6 +76,8 @@ export interface StoreOptions {
   /** Feature checks run at load after the built-in ones, in the order given. */
   sanitizers?: readonly SettingsSanitizer[];
   now?: () => number;
+  /** Where repairs made at load and the technical detail of failed writes are reported. */
+  log?: (kind: LogKind, message: string) => void;
 }
 
 export interface LoadOptions {
@@ -90,6 +95,9 @@ export class Store extends TypedEmitter<{ change: [] }> {
   readonly now: () => number;
   readonly #sanitizers: readonly SettingsSanitizer[];
   readonly #inChange = new AsyncLocalStorage<boolean>();
+  readonly #log: (kind: LogKind, message: string) => void;
+  /** Loaded from config.json.bak: that copy is kept until a write succeeds. */
+  #backupIsTheGoodCopy = false;
 
   constructor(directory: string, options: StoreOptions = {}) {
     super();
@@ -98,37 +106,47 @@ export class Store extends TypedEmitter<{ change: [] }> {
     this.value = defaults();
     this.now = options.now ?? Date.now;
     this.#sanitizers = options.sanitizers ?? [];
+    this.#log = options.log ?? (() => undefined);
   }
 
   async load(options: LoadOptions = {}): Promise<this> {
     await mkdir(this.directory, { recursive: true });
     const stored = await this.#readStored();
-    const record = stored === undefined ? defaults() : checkShape(stored);
+    let record: AppConfig;
     let mustWrite = false;
-    if (stored !== undefined) {
-      record.settings = { ...defaultSettings(), ...(record.settings as object) } as Settings;
-      if (!TOKEN_FORM.test(String(record.settings.overlayToken))) {
-        record.settings.overlayToken = newOverlayToken();
+    try {
+      record = stored === undefined ? defaults() : checkShape(stored, this.#log);
+      if (stored !== undefined) {
+        record.settings = { ...defaultSettings(), ...(record.settings as object) } as Settings;
+        repairNested(record.settings, this.#log);
+        if (!TOKEN_FORM.test(String(record.settings.overlayToken))) {
+          record.settings.overlayToken = newOverlayToken();
+          mustWrite = true;
+        }
+        record.settings.overlayDisabled = knownLayers(record.settings.overlayDisabled);
+        record.settings.overlayOrder = layerOrder(record.settings.overlayOrder);
+        for (const sanitize of this.#sanitizers) sanitize(record);
+      }
+      if (options.firstAccess) {
+        record.settings.accountOnboardingRequired = true;
         mustWrite = true;
       }
-      record.settings.overlayDisabled = knownLayers(record.settings.overlayDisabled);
-      record.settings.overlayOrder = layerOrder(record.settings.overlayOrder);
-      for (const sanitize of this.#sanitizers) sanitize(record);
-    }
-    if (options.firstAccess) {
-      record.settings.accountOnboardingRequired = true;
-      mustWrite = true;
+      if (record.settings.videoCanvasVersion !== 1) {
+        migrateVideoWidths(record);
+        mustWrite = true;
+      }
+      if (record.ruleListOrderVersion !== 1) {
+        migrateListOrder(record);
+        mustWrite = true;
+      }
+    } catch (error) {
+      // A check's own message stands; a record so odd that reading it throws is a record of another shape.
+      if (isMessage(error)) throw error;
+      this.#log('error', `Configuração ilegível: ${errorMessage(error, 'formato inesperado')}`);
+      throw new Error(MSG_CONFIG_FORMAT);
     }
     this.value = record;
-
-    if (record.settings.videoCanvasVersion !== 1) {
-      mustWrite = false;
-      await this.update((next) => migrateVideoWidths(next));
-    }
-    if (record.ruleListOrderVersion !== 1) {
-      mustWrite = false;
-      await this.update((next) => migrateListOrder(next));
-    }
+    // Every repair and migration reaches the disk in one write, once the whole load has succeeded.
     if (mustWrite) await this.update(() => undefined);
     return this;
   }
@@ -149,22 +167,35 @@ export class Store extends TypedEmitter<{ change: [] }> {
     await this.#inChange.run(true, () => change(next));
     const text = JSON.stringify(next, null, 2);
     const temp = `${this.file}.tmp`;
-    const handle = await open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.#keepBackup();
+      await rename(temp, this.file);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      // The streamer reads what to do; the system's words, with the path, go to the log.
+      this.#log('error', `config.json não foi gravado: ${errorMessage(error, 'falha de gravação')}`);
+      throw new Error(MSG_CONFIG_NOT_SAVED, { cause: error });
     }
-    await this.#keepBackup();
-    await rename(temp, this.file);
+    this.#backupIsTheGoodCopy = false;
     this.value = next;
     this.emit('change');
     return structuredClone(next);
   }
 
-  /** config.json.bak becomes the file this write replaces; copied under a temporary name so it is never half written. */
+  /**
+   * config.json.bak becomes the file this write replaces; copied under a temporary name so it is never half
+   * written. After a load from the backup copy, the damaged config.json never replaces it: the good copy stays
+   * until a write has succeeded.
+   */
   async #keepBackup(): Promise<void> {
+    if (this.#backupIsTheGoodCopy) return;
     const backup = `${this.file}.bak`;
     const temp = `${backup}.tmp`;
     try {
@@ -192,11 +223,15 @@ export class Store extends TypedEmitter<{ change: [] }> {
   }
 
   async #readBackup(): Promise<Record<string, unknown>> {
+    let record: Record<string, unknown>;
     try {
-      return JSON.parse(await readFile(`${this.file}.bak`, 'utf8')) as Record<string, unknown>;
+      record = JSON.parse(await readFile(`${this.file}.bak`, 'utf8')) as Record<string, unknown>;
     } catch {
       throw new Error(MSG_CONFIG_UNREADABLE);
     }
+    this.#backupIsTheGoodCopy = true;
+    this.#log('warning', 'config.json estava danificado; a configuração foi lida da cópia config.json.bak.');
+    return record;
   }
 
   /** Validates and stores one rule; completes with the rule as stored. */
@@ -205,7 +240,7 @@ export class Store extends TypedEmitter<{ change: [] }> {
   }
 }
 
-function checkShape(stored: unknown): AppConfig {
+function checkShape(stored: unknown, log: (kind: LogKind, message: string) => void): AppConfig {
   const record = stored as Record<string, unknown> | null;
   if (
     !record ||
@@ -223,7 +258,43 @@ function checkShape(stored: unknown): AppConfig {
   if (record.sponsors === undefined || record.sponsors === null) record.sponsors = [];
   else if (!Array.isArray(record.sponsors)) throw new Error(MSG_SPONSORS_FORMAT);
   if (typeof record.legacyImported !== 'boolean') record.legacyImported = record.legacyImported === true;
+  // An entry that is not a record is damage that no reader can use: it is dropped, the rest loads.
+  for (const [key, label] of LISTS) {
+    const list = record[key] as unknown[];
+    const kept = list.filter(isRecord);
+    if (kept.length === list.length) continue;
+    record[key] = kept;
+    log(
+      'warning',
+      `Configuração: ${list.length - kept.length} ${label} danificado(s) ignorado(s) ao carregar.`,
+    );
+  }
   return record as unknown as AppConfig;
+}
+
+const LISTS = [
+  ['rules', 'regra(s)'],
+  ['media', 'item(ns) de mídia'],
+  ['sponsors', 'patrocinador(es)'],
+] as const;
+
+/** The nested settings records that the core reads, back to their defaults when they are not records. */
+function repairNested(settings: Settings, log: (kind: LogKind, message: string) => void): void {
+  const fresh = defaultSettings();
+  for (const key of ['site', 'publicPage'] as const) {
+    if (isRecord(settings[key])) continue;
+    (settings as unknown as Record<string, unknown>)[key] = fresh[key];
+    log('warning', `Configuração: settings.${key} danificado voltou ao padrão.`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A refusal of ours, a finished sentence: not a fault of the runtime such as a TypeError. */
+function isMessage(error: unknown): boolean {
+  return error instanceof Error && error.constructor === Error && !('code' in error);
 }
 
 /** The known layer ids of a stored list, each once, in stored order. */

@@ -4,6 +4,7 @@ import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { writeFileAtomic } from '../base/files.ts';
 import { type FetchLike, HttpError, request, retryAfterMs } from '../base/http.ts';
 import { type NoEvents, Service } from '../base/service.ts';
+import { type StartTag, startTags, textAfter } from '../base/tags.ts';
 import { errorMessage } from '../base/text.ts';
 import {
   type CatalogDocument,
@@ -47,6 +48,7 @@ export class GiftCatalog extends Service<GiftCatalogStatus, NoEvents, [CatalogDo
   readonly file: string;
   current: CatalogDocument;
   status: GiftCatalogStatus;
+  readonly #bundled: CatalogDocument;
   readonly #fetch: FetchLike;
   readonly #clock: Clock;
   readonly #url: string;
@@ -60,6 +62,7 @@ export class GiftCatalog extends Service<GiftCatalogStatus, NoEvents, [CatalogDo
   constructor(options: GiftCatalogOptions) {
     super();
     this.file = path.join(options.directory, CACHE_FILE);
+    this.#bundled = options.bundled;
     this.current = options.bundled;
     this.#fetch = options.fetchImpl ?? globalThis.fetch;
     this.#clock = options.clock ?? systemClock;
@@ -164,8 +167,12 @@ export class GiftCatalog extends Service<GiftCatalogStatus, NoEvents, [CatalogDo
   }
 
   #dailyCheck(): void {
+    // The application's own list carries the date it was written, which says nothing about the prices now:
+    // only a list read from the page (the cache, a refresh) counts as fresh.
     const made = Date.parse(this.current.generatedAt);
-    if (Number.isFinite(made) && this.#clock.now() - made < DAY_MS) return;
+    const fresh =
+      this.current !== this.#bundled && Number.isFinite(made) && this.#clock.now() - made < DAY_MS;
+    if (fresh) return;
     this.refresh().catch(() => undefined);
   }
 
@@ -214,11 +221,9 @@ export function parseBrGifts(html: string, base: CatalogDocument, now = Date.now
   const seen = new Set<string>();
   let sourceCount = 0;
   const pictureBefore = pictureFinder(html);
-  const pair =
-    /<p class="gift-name"(?=[\s>])[^>]*>([^<]*)<\/p>\s*<p class="gift-price"(?=[\s>])[^>]*>\s*([0-9 .,]+)/g;
-  for (const match of html.matchAll(pair)) {
-    const english = decodeEntities(match[1]);
-    const digits = match[2].replace(/[ .,]/g, '');
+  for (const pair of namePricePairs(html)) {
+    const english = decodeEntities(pair.name);
+    const digits = pair.price.replace(/[ .,]/g, '');
     const coins = Number(digits);
     if (!english || !digits || !Number.isSafeInteger(coins) || coins < 1 || coins > MAX_COINS) continue;
     sourceCount += 1;
@@ -227,7 +232,7 @@ export function parseBrGifts(html: string, base: CatalogDocument, now = Date.now
     if (seen.has(key)) continue;
     seen.add(key);
     const portuguese = byNameAndCoins.get(key) ?? byName.get(name) ?? english;
-    const imageUrl = pictureBefore(match.index);
+    const imageUrl = pictureBefore(pair.at);
     gifts.push({
       english,
       portuguese,
@@ -259,10 +264,44 @@ export function parseBrGifts(html: string, base: CatalogDocument, now = Date.now
 }
 
 function confirmsBrazil(html: string): boolean {
-  for (const match of html.matchAll(/<h1(?=[\s>])[^>]*>([^<]*)/gi)) {
-    if (/bra[sz]il/i.test(decodeEntities(match[1]))) return true;
+  for (const h1 of startTags(html, '<h1', { ignoreCase: true, firstPerEnd: true })) {
+    if (/bra[sz]il/i.test(decodeEntities(textAfter(html, h1)))) return true;
   }
   return false;
+}
+
+const NAME_OPENING = '<p class="gift-name"';
+const PRICE_OPENING = '<p class="gift-price"';
+
+/**
+ * A name element with plain text, then, with only white space between, a price element whose content begins
+ * with digits, spaces, dots and commas; in page order, each pair after the end of the one before.
+ */
+function* namePricePairs(html: string): Generator<{ at: number; name: string; price: string }> {
+  const space = /\s*/y;
+  const price = /\s*([0-9 .,]+)/y;
+  let resume = 0;
+  for (const tag of startTags(html, NAME_OPENING, { firstPerEnd: true })) {
+    if (tag.start < resume) continue;
+    const close = html.indexOf('<', tag.end + 1);
+    if (close === -1) return;
+    if (!html.startsWith('</p>', close)) continue;
+    space.lastIndex = close + 4;
+    space.exec(html);
+    const priceAt = space.lastIndex;
+    if (
+      !html.startsWith(PRICE_OPENING, priceAt) ||
+      !/[\s>]/.test(html.charAt(priceAt + PRICE_OPENING.length))
+    )
+      continue;
+    const priceEnd = html.indexOf('>', priceAt + PRICE_OPENING.length);
+    if (priceEnd === -1) return;
+    price.lastIndex = priceEnd + 1;
+    const digits = price.exec(html);
+    if (!digits) continue;
+    resume = price.lastIndex;
+    yield { at: tag.start, name: html.slice(tag.end + 1, close), price: digits[1] };
+  }
 }
 
 const CARD = '<div class="gift"';
@@ -272,26 +311,33 @@ const CARD = '<div class="gift"';
  * on TikTok's servers. Both scans only move forward, so a page without cards or pictures stays linear.
  */
 function pictureFinder(html: string): (nameAt: number) => string {
-  const img = /<img(?=[\s>/])[^>]*>/gi;
+  const images = startTags(html, '<img', { ignoreCase: true, slash: true });
   let card = -1;
   let nextCard = html.indexOf(CARD);
-  let found: RegExpExecArray | null | undefined;
+  let found: StartTag | null | undefined;
+  let picture: string | undefined;
   return (nameAt) => {
     while (nextCard !== -1 && nextCard < nameAt) {
       card = nextCard;
       nextCard = html.indexOf(CARD, card + 1);
     }
     const start = Math.max(card, 0);
-    if (found === undefined || (found && found.index < start)) {
-      img.lastIndex = start;
-      found = img.exec(html);
+    while (found !== null && (found === undefined || found.start < start)) {
+      const next = images.next();
+      found = next.done ? null : next.value;
+      picture = undefined;
     }
-    if (!found || found.index + found[0].length > nameAt) return '';
-    const src = /\ssrc="([^"]*)"/i.exec(found[0]);
-    if (!src) return '';
-    const url = decodeEntities(src[1]);
-    return isTikTokPicture(url) ? url : '';
+    if (!found || found.end + 1 > nameAt) return '';
+    picture ??= pictureOf(html.slice(found.start, found.end + 1));
+    return picture;
   };
+}
+
+function pictureOf(tag: string): string {
+  const src = /\ssrc="([^"]*)"/i.exec(tag);
+  if (!src) return '';
+  const url = decodeEntities(src[1]);
+  return isTikTokPicture(url) ? url : '';
 }
 
 const NAMED_ENTITIES = new Map([

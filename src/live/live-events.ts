@@ -49,7 +49,6 @@ export interface TikTokUser {
 }
 
 export interface TikTokUserIdentity {
-  isSuperFanOfAnchor?: unknown;
   isSubscriberOfAnchor?: unknown;
   isModeratorOfAnchor?: unknown;
 }

@@ -11,4 +11,7 @@ export class LivePixError extends Error {
   }
 }
 
-export const MSG_PROTECTION = 'Não foi possível acessar as credenciais protegidas pelo Windows.';
+/** Windows names its own protection; elsewhere it is the system's keyring. */
+export const PROTECTOR = process.platform === 'win32' ? 'Windows' : 'sistema';
+
+export const MSG_PROTECTION = `Não foi possível acessar as credenciais protegidas pelo ${PROTECTOR}.`;

@@ -11,7 +11,7 @@ import {
   wholeCents,
 } from '../shared/livepix.ts';
 import type { CredentialStore, LivePixCredentials } from './livepix-credentials.ts';
-import { LivePixError } from './livepix-error.ts';
+import { LivePixError, PROTECTOR } from './livepix-error.ts';
 
 export { LivePixError };
 
@@ -48,7 +48,7 @@ export const MSG_WAIT_NEXT = 'Aguardando a próxima consulta permitida pelo Live
 export const MSG_TOO_MANY =
   'Há muitas mensagens novas no LivePix. Tente reconectar para iniciar um novo acompanhamento.';
 export const MSG_STORE_FAILED = 'Não foi possível salvar as credenciais do LivePix.';
-export const MSG_STORE_PROTECTED = 'Não foi possível salvar as credenciais protegidas pelo Windows.';
+export const MSG_STORE_PROTECTED = `Não foi possível salvar as credenciais protegidas pelo ${PROTECTOR}.`;
 export const MODERATED_TEXT = 'Mensagem sinalizada pela moderação do LivePix.';
 
 /** A refusal that no retry will change: polling ends, and the message says so. */

@@ -3,6 +3,7 @@
 
 import type { Clock } from '../base/clock.ts';
 import { type FetchLike, HttpError, request, retryAfterMs } from '../base/http.ts';
+import { startTags } from '../base/tags.ts';
 import type { ChannelProfile } from '../shared/config.ts';
 import type { TikTokHosts } from './tiktok-types.ts';
 
@@ -228,12 +229,18 @@ function profileFromState(
   return undefined;
 }
 
+/** The content of the first `script` element whose `id` is the given one, quoted either way, any case. */
 function scriptContent(html: string, id: string): string | undefined {
-  const pattern = new RegExp(
-    `<script\\b[^>]*\\bid\\s*=\\s*(["'])${id}\\1[^>]*>([\\s\\S]*?)</script\\s*>`,
-    'i',
-  );
-  return pattern.exec(html)?.[2];
+  const named = new RegExp(`\\bid\\s*=\\s*(["'])${id}\\1`, 'i');
+  for (const tag of startTags(html, '<script', { ignoreCase: true, slash: true, firstPerEnd: true })) {
+    if (!named.test(html.slice(tag.start, tag.end))) continue;
+    const close = /<\/script\s*>/gi;
+    close.lastIndex = tag.end + 1;
+    const found = close.exec(html);
+    // Without a closing tag here, no later script can have one either.
+    return found ? html.slice(tag.end + 1, found.index) : undefined;
+  }
+  return undefined;
 }
 
 function bare(handle: string): string {

@@ -98,6 +98,7 @@ interface GotResponse {
 class LibraryClient extends TypedEmitter<LiveClientEvents> implements LiveClient {
   readonly #handle: string;
   readonly #library: LibraryConnection;
+  #connecting = false;
 
   constructor(
     handle: string,
@@ -137,12 +138,15 @@ class LibraryClient extends TypedEmitter<LiveClientEvents> implements LiveClient
   }
 
   async connect(): Promise<string> {
+    this.#connecting = true;
     try {
       const roomId = await this.#lookUpRoom();
       const state = await this.#library.connect(roomId);
       return asText(state?.roomId) || roomId;
     } catch (error) {
       throw libraryError(error);
+    } finally {
+      this.#connecting = false;
     }
   }
 
@@ -165,7 +169,8 @@ class LibraryClient extends TypedEmitter<LiveClientEvents> implements LiveClient
       if (code === USER_NOT_FOUND_CODE || /user_not_found|not_?exist/i.test(text)) {
         throw new LiveClientError('UserNotFoundError', 'usuário não encontrado no TikTok');
       }
-      throw new LiveClientError('TikTokApiError', `API ${code} ${text}`.trim());
+      // Only TikTok's real not-found answer above may end the retries; its other answers are neutral.
+      throw new LiveClientError('TikTokApiError', neutral(`API ${code} ${text}`.trim()));
     }
     const user = body?.data?.user;
     if (!user || typeof user !== 'object')
@@ -203,7 +208,8 @@ class LibraryClient extends TypedEmitter<LiveClientEvents> implements LiveClient
       ...args: never[]
     ) => void);
     lib.on('error', ((report: { info?: string; exception?: unknown }) => {
-      if (report?.info === CONNECT_ERROR_INFO) return;
+      // While connecting, the rejected connect reports the failure (a 429 there is not logged at all).
+      if (this.#connecting || report?.info === CONNECT_ERROR_INFO) return;
       this.emit('error', libraryError(report?.exception ?? report?.info));
     }) as (...args: never[]) => void);
     lib.on('streamEnd', () => this.emit('streamEnd'));

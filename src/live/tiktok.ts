@@ -4,6 +4,7 @@
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { retryAfterMs } from '../base/http.ts';
 import { Service } from '../base/service.ts';
+import { textOf } from '../base/values.ts';
 import type { LogKind } from '../shared/config.ts';
 import { messageId } from './live-events.ts';
 import { type ChannelProfile, ChannelProfiles, channelProfile } from './profile.ts';
@@ -50,8 +51,8 @@ const MAX_WAIT_MS = 300_000;
 const MAX_TIMER_MS = 2_147_483_647;
 const ROOM_LOOKUP_PATH = '/api-live/user/room';
 const PIN_METHOD = 'WebcastRoomPinMessage';
-/** Gift message ids already forwarded, so that a reconnect's history batch does not replay alerts. */
-const GIFT_MEMORY = 2000;
+/** Gift and follow message ids already forwarded, so that a reconnect's history batch does not replay alerts. */
+const FORWARDED_MEMORY = 2000;
 
 export interface TikTokConnectionOptions {
   onChat(data: TikTokChatEvent): unknown;
@@ -95,6 +96,7 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
   readonly #originalFetch: typeof fetch;
   readonly #profiles: ChannelProfiles;
   readonly #forwardedGifts = new Set<string>();
+  readonly #forwardedFollows = new Set<string>();
 
   #generation = 0;
   #client: LiveClient | undefined;
@@ -147,7 +149,9 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
     if (this.#username.toLowerCase() === handle.toLowerCase() && busy.includes(this.#status.status))
       return this.#status;
     if (this.#blockedUntil > this.#clock.now()) {
-      this.#setStatus(this.#timer ? 'waiting' : 'error', MSG_SAFETY_PAUSE, this.#blockedUntil);
+      // A refused connect never touches a connection that runs: its events still arrive.
+      const running = this.#status.status === 'connected' || this.#status.status === 'connecting';
+      if (!running) this.#setStatus(this.#timer ? 'waiting' : 'error', MSG_SAFETY_PAUSE, this.#blockedUntil);
       throw new Error(MSG_WAIT_PAUSE);
     }
     this.disconnect();
@@ -184,9 +188,10 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
     return this.#profiles.remember(profile);
   }
 
-  async #attempt(handle: string, generation: number): Promise<void> {
+  /** `due`: the time the timer that runs this attempt was armed for (timers may fire a little early). */
+  async #attempt(handle: string, generation: number, due = 0): Promise<void> {
     if (generation !== this.#generation) return;
-    const now = this.#clock.now();
+    const now = Math.max(this.#clock.now(), due);
     if (this.#blockedUntil > now) {
       this.#schedule(generation, this.#blockedUntil - now);
       return;
@@ -222,13 +227,19 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
       if (!current()) return;
       const id = messageId(data);
       if (!established && id && this.#forwardedGifts.has(id)) return;
-      if (id) this.#rememberGift(id);
+      if (id) remember(this.#forwardedGifts, id);
       this.#forward('onGift', this.#marked(data));
     });
     client.on('like', (data) => current() && this.#forward('onLike', data));
     client.on('member', (data) => current() && this.#forward('onParticipant', data));
     client.on('share', (data) => current() && this.#forward('onParticipant', data));
-    client.on('follow', (data) => current() && this.#forward('onFollow', data));
+    client.on('follow', (data) => {
+      if (!current()) return;
+      const id = messageId(data);
+      if (!established && id && this.#forwardedFollows.has(id)) return;
+      if (id) remember(this.#forwardedFollows, id);
+      this.#forward('onFollow', data);
+    });
     client.on('connected', (roomId) => {
       if (current()) roomCandidate = roomId;
     });
@@ -276,6 +287,13 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
     this.#log('info', `Conectado ao TikTok: @${handle}`);
   }
 
+  /** An attempt started by a timer: nobody awaits it, so a failure of its own is only logged. */
+  #retry(handle: string, generation: number, due: number): void {
+    this.#attempt(handle, generation, due).catch((error: unknown) => {
+      this.#log('warning', `TikTok: ${errorText(error).slice(0, 250) || 'falha inesperada'}`);
+    });
+  }
+
   #dropped(generation: number): void {
     const wait = this.#backoff(5000);
     this.#block(this.#clock.now() + wait);
@@ -302,9 +320,10 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
         `@${handle} não está ao vivo. Verificando novamente em 60 segundos.`,
         now + NOT_LIVE_RECHECK_MS,
       );
+      const due = now + NOT_LIVE_RECHECK_MS;
       this.#timer = this.#clock.setTimeout(() => {
         this.#timer = undefined;
-        void this.#attempt(handle, generation);
+        this.#retry(handle, generation, due);
       }, NOT_LIVE_RECHECK_MS);
       return;
     }
@@ -340,11 +359,12 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
     this.#cancelTimer();
     const now = this.#clock.now();
     const wait = Math.max(delay, this.#blockedUntil - now, 1000);
-    this.#setStatus('waiting', message, now + wait);
+    const due = now + wait;
+    this.#setStatus('waiting', message, due);
     this.#timer = this.#clock.setTimeout(
       () => {
         this.#timer = undefined;
-        if (generation === this.#generation) void this.#attempt(this.#username, generation);
+        if (generation === this.#generation) this.#retry(this.#username, generation, due);
       },
       Math.min(wait, MAX_TIMER_MS),
     );
@@ -400,15 +420,6 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
     return data;
   }
 
-  #rememberGift(id: string): void {
-    this.#forwardedGifts.delete(id);
-    this.#forwardedGifts.add(id);
-    if (this.#forwardedGifts.size > GIFT_MEMORY) {
-      const oldest = this.#forwardedGifts.values().next().value;
-      if (oldest !== undefined) this.#forwardedGifts.delete(oldest);
-    }
-  }
-
   #forward<K extends keyof Callbacks>(name: K, data: Parameters<Callbacks[K]>[0]): void {
     try {
       (this.#callbacks[name] as (value: typeof data) => unknown)(data);
@@ -435,12 +446,7 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
 
 /** A bare TikTok handle from an "@" handle or a profile or live link; fails with the message to show. */
 export function parseTikTokHandle(value: unknown, hosts: TikTokHosts = TIKTOK_HOSTS): string {
-  let text =
-    typeof value === 'string'
-      ? value.trim()
-      : value === null || value === undefined
-        ? ''
-        : String(value).trim();
+  let text = textOf(value);
   if (/^https?:\/\//i.test(text)) {
     let url: URL;
     try {
@@ -464,6 +470,16 @@ function fetchView(input: Parameters<typeof fetch>[0], response: Response): Watc
     header: (name) => response.headers.get(name),
     text: () => response.clone().text(),
   };
+}
+
+/** Keeps a forwarded message id, the newest last, up to the memory's size. */
+function remember(ids: Set<string>, id: string): void {
+  ids.delete(id);
+  ids.add(id);
+  if (ids.size > FORWARDED_MEMORY) {
+    const oldest = ids.values().next().value;
+    if (oldest !== undefined) ids.delete(oldest);
+  }
 }
 
 function errorText(error: unknown): string {

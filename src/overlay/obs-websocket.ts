@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { TypedEmitter } from '../base/emitter.ts';
+import { asText, readNumber } from '../base/values.ts';
 
 export type ObsData = Record<string, unknown>;
 
@@ -100,7 +101,14 @@ export class ObsWebSocket extends TypedEmitter<ObsWebSocketEvents> {
       options.timeout,
     );
     this.#socket = new WebSocket(options.url, { maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD });
-    this.#socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    this.#socket.on('message', (data, isBinary) => {
+      // A frame that trips the reading is treated as one that can't be read; it never ends the process.
+      try {
+        this.#onMessage(data, isBinary);
+      } catch {
+        this.#failIdentification(CANNOT_CONNECT, true);
+      }
+    });
     this.#socket.on('error', () => {
       if (!this.#closed) this.#failIdentification(CANNOT_CONNECT, false);
     });
@@ -183,18 +191,14 @@ export class ObsWebSocket extends TypedEmitter<ObsWebSocketEvents> {
 
   #onHello(d: ObsData): void {
     if (!this.#identifying || this.#password === null) return;
-    if (Number(d.rpcVersion) < 1) {
+    if ((readNumber(d.rpcVersion) ?? Number.NaN) < 1) {
       this.#failIdentification(OLD_RPC, true);
       return;
     }
     const identify: ObsData = { rpcVersion: 1, eventSubscriptions: this.#options.eventSubscriptions };
     const auth = d.authentication as { salt?: unknown; challenge?: unknown } | undefined;
     if (auth && typeof auth === 'object') {
-      identify.authentication = obsAuthentication(
-        this.#password,
-        String(auth.salt ?? ''),
-        String(auth.challenge ?? ''),
-      );
+      identify.authentication = obsAuthentication(this.#password, asText(auth.salt), asText(auth.challenge));
     }
     this.#password = null;
     try {

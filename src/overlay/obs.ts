@@ -83,6 +83,7 @@ const STREAMLABS_SWITCH_LIMIT = 15_000;
 const TRANSITION_DONE = 0.999;
 const MAX_DELAY_SEC = 10;
 const SAVE_LIMIT = 30_000;
+const REPLAY_START_LIMIT = 5000;
 const SOURCE_POLL_MS = 75;
 
 const M = {
@@ -221,9 +222,8 @@ export class ObsControl extends Service<ObsControlState, ObsControlEvents> {
     if (this.#streamlabs) return this.#refreshStreamlabs();
     const client = this.#client;
     const list = await this.request('GetSceneList');
-    const entries = Array.isArray(list.scenes) ? list.scenes : [];
-    const scenes = entries
-      .map((entry) => asText((entry as ObsData | null)?.sceneName))
+    const scenes = topFirst(listOf(list.scenes))
+      .map((entry) => asText(entry.sceneName))
       .filter((name) => name !== '');
     const aitum = await this.aitumOptions();
     // An answer that arrives after the connection changed must not fill the new state.
@@ -337,11 +337,24 @@ export class ObsControl extends Service<ObsControlState, ObsControlEvents> {
 
   /** Puts the scene on program, waits for the switch to finish, the delay, and verifies. */
   async switchScene(reference: SceneReference, options: SwitchOptions = {}): Promise<void> {
-    const { signal } = options;
-    const delaySec = options.delaySec === undefined ? 0.5 : options.delaySec;
-    signal?.throwIfAborted();
+    // A lost connection ends every wait at once, with the disconnection's own message.
+    const lost = new AbortController();
+    const off = this.on('state', (state) => {
+      if (state.status !== 'connected') lost.abort(new Error(state.message));
+    });
+    const signal = options.signal ? AbortSignal.any([options.signal, lost.signal]) : lost.signal;
+    try {
+      await this.#switchScene(reference, signal, options.delaySec);
+    } finally {
+      off();
+    }
+  }
+
+  async #switchScene(reference: SceneReference, signal: AbortSignal, delay: unknown): Promise<void> {
+    const delaySec = delay === undefined ? 0.5 : delay;
+    signal.throwIfAborted();
     await this.refresh();
-    signal?.throwIfAborted();
+    signal.throwIfAborted();
     const option = this.resolveScene(reference);
     if (option.provider === 'streamlabs') {
       await this.#switchStreamlabs(option, signal);
@@ -350,7 +363,7 @@ export class ObsControl extends Service<ObsControlState, ObsControlEvents> {
         const start = this.#clock.now();
         await this.request('SetCurrentProgramScene', { sceneName: option.name });
         for (;;) {
-          signal?.throwIfAborted();
+          signal.throwIfAborted();
           const reply = await this.request('GetCurrentSceneTransitionCursor');
           if (Number(reply.transitionCursor) >= TRANSITION_DONE) break;
           if (this.#clock.now() - start > OBS_TRANSITION_LIMIT) throw new Error(M.obs_transition);
@@ -358,25 +371,25 @@ export class ObsControl extends Service<ObsControlState, ObsControlEvents> {
         }
       }
     } else {
-      signal?.throwIfAborted();
+      signal.throwIfAborted();
       if ((await this.currentAitum(option)) !== option.name) {
-        signal?.throwIfAborted();
+        signal.throwIfAborted();
         const start = this.#clock.now();
         await this.vendor(option.provider, 'switch_scene', {
           scene: option.name,
           ...(option.canvas ? { canvas: option.canvas } : {}),
         });
         for (;;) {
-          signal?.throwIfAborted();
+          signal.throwIfAborted();
           if ((await this.currentAitum(option)) === option.name) break;
           if (this.#clock.now() - start > AITUM_SWITCH_LIMIT) throw new Error(M.aitum_no_confirm);
           await this.#sleep(POLL_MS, signal);
         }
       }
     }
-    signal?.throwIfAborted();
+    signal.throwIfAborted();
     await this.#sleep(sceneDelayMs(delaySec), signal);
-    signal?.throwIfAborted();
+    signal.throwIfAborted();
     await this.verifyScene(reference);
   }
 
@@ -386,10 +399,37 @@ export class ObsControl extends Service<ObsControlState, ObsControlEvents> {
     return { active: status.outputActive === true };
   }
 
+  /**
+   * OBS answers StartReplayBuffer before the buffer runs; its STARTED event follows (some 40 ms later), and the
+   * status says inactive until then. So the answer waits for that event, reading the status meanwhile.
+   */
   async startReplay(): Promise<{ active: boolean }> {
     this.#refuseStreamlabs(M.clips_need_obs);
-    await this.request('StartReplayBuffer');
-    return this.replayStatus();
+    let started = (): void => undefined;
+    const running = new Promise<true>((resolve) => {
+      started = () => resolve(true);
+    });
+    const off = this.on('replayEvent', (event) => {
+      if (event.type === 'ReplayBufferStateChanged' && event.outputActive === true) started();
+    });
+    try {
+      await this.request('StartReplayBuffer');
+      const begin = this.#clock.now();
+      for (;;) {
+        const status = await this.replayStatus();
+        if (status.active || this.#clock.now() - begin >= REPLAY_START_LIMIT) return status;
+        const pause = new AbortController();
+        const slept = this.#sleep(POLL_MS, pause.signal).then(
+          () => false,
+          () => false,
+        );
+        const wake = await Promise.race([running, slept]);
+        pause.abort();
+        if (wake) return { active: true };
+      }
+    } finally {
+      off();
+    }
   }
 
   /** Saves the replay buffer; resolves to the saved file's path. */
@@ -604,6 +644,17 @@ function checkRequest(type: string, data: ObsData): string | undefined {
 
 function validPort(port: unknown): port is number {
   return Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535;
+}
+
+/**
+ * obs-websocket lists scenes from the bottom of OBS's scene list to the top (`sceneIndex` 0 is the bottom);
+ * the pickers show them as OBS does, the top first.
+ */
+function topFirst(entries: ObsData[]): ObsData[] {
+  if (entries.every((entry) => typeof entry.sceneIndex === 'number')) {
+    return [...entries].sort((a, b) => (b.sceneIndex as number) - (a.sceneIndex as number));
+  }
+  return [...entries].reverse();
 }
 
 function listOf(value: unknown): ObsData[] {

@@ -4,7 +4,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Disposer } from '../base/emitter.ts';
-import { resolveMediaPath } from '../core/media.ts';
+import { errorMessage } from '../base/text.ts';
+import { realMediaFile, resolveMediaPath } from '../core/media.ts';
 import type { AppConfig } from '../shared/config.ts';
 import { OVERLAY_PAGES, type OverlayPage } from '../shared/overlay-pages.ts';
 import { type AlertQueue, type OverlayServices, OverlaySockets } from './sockets.ts';
@@ -47,6 +48,8 @@ export interface OverlayServerOptions extends OverlayServices {
   pictures?: readonly PictureRule[];
   /** Pages beyond the built-in table. */
   pages?: readonly OverlayPage[];
+  /** Where a request or page message that failed unexpectedly is reported; the server carries on. */
+  warn?: (message: string) => void;
 }
 
 const TYPES: Record<string, string> = {
@@ -95,11 +98,15 @@ export class OverlayServer {
     this.#pages = pages.filter((page) => !page.service || options[page.service] !== undefined);
     for (const page of this.#pages) for (const asset of page.assets) this.#assets.set(asset.path, asset.file);
     for (const rule of options.pictures ?? []) this.#pictures.set(rule.path, rule);
+    const warn = options.warn ?? (() => undefined);
     this.#http = createServer((request, response) => {
-      this.#answer(request, response).catch(() => fail(response));
+      this.#answer(request, response).catch((error: unknown) => {
+        warn(`Servidor de overlay: ${errorMessage(error, 'falha ao responder')}`);
+        fail(response);
+      });
     });
     // Every endpoint exists, whether or not its service runs.
-    this.#sockets = new OverlaySockets(this, options.queue, options, pages);
+    this.#sockets = new OverlaySockets(this, options.queue, options, pages, warn);
     this.#http.on('upgrade', (request, socket, head) => this.#sockets.handleUpgrade(request, socket, head));
   }
 
@@ -178,6 +185,8 @@ export class OverlayServer {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
     const url = new URL(request.url ?? '/', this.base());
     const pathname = url.pathname;
+    // A path that is not valid percent-encoding names nothing: the request itself is wrong.
+    if (!decodable(pathname)) return empty(response, 400);
     const query = url.searchParams;
     const ui = this.#options.uiDir;
     const site = this.#options.siteDir;
@@ -262,8 +271,12 @@ export class OverlayServer {
     const id = decodeURIComponent(encodedId);
     const item = this.store.value.media.find((entry) => entry.id === id);
     if (!item) return empty(response, 404);
-    const file = resolveMediaPath(this.store.directory, item.path);
-    if (!file) return empty(response, 403);
+    const named = resolveMediaPath(this.store.directory, item.path);
+    if (!named) return empty(response, 403);
+    // The stored path passed as text; a link inside the media folder must not lead out of it.
+    const file = await realMediaFile(this.store.directory, named);
+    if (file === undefined) return empty(response, 404);
+    if (file === null) return empty(response, 403);
     let size: number;
     try {
       const info = await stat(file);
@@ -272,7 +285,7 @@ export class OverlayServer {
     } catch {
       return empty(response, 404);
     }
-    response.setHeader('content-type', typeFor(path.extname(file).slice(1).toLowerCase()));
+    response.setHeader('content-type', typeFor(path.extname(named).slice(1).toLowerCase()));
     response.setHeader('cache-control', 'private, max-age=3600');
     response.setHeader('accept-ranges', 'bytes');
     const header = request.headers.range;
@@ -329,18 +342,31 @@ function typeFor(extension: string): string {
   return Object.hasOwn(TYPES, extension) ? TYPES[extension] : 'application/octet-stream';
 }
 
+function decodable(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function empty(response: ServerResponse, status: number): void {
   response.writeHead(status, { 'content-length': 0 });
   response.end();
 }
 
 function fail(response: ServerResponse): void {
-  if (response.headersSent) {
+  try {
+    if (response.headersSent) {
+      response.end();
+      return;
+    }
+    response.writeHead(500, { 'content-length': 0 });
     response.end();
-    return;
+  } catch {
+    response.destroy();
   }
-  response.writeHead(500, { 'content-length': 0 });
-  response.end();
 }
 
 function listen(server: Server, port: number): Promise<void> {

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Disposer } from '../base/emitter.ts';
 import { Service } from '../base/service.ts';
-import { cutText } from '../base/text.ts';
+import { cutText, errorMessage } from '../base/text.ts';
 import { asText } from '../base/values.ts';
 import type { AppConfig } from '../shared/config.ts';
 import type { OverlayPage, OverlaySocket } from '../shared/overlay-pages.ts';
@@ -259,17 +259,28 @@ class Endpoint {
   readonly #socket: OverlaySocket;
   readonly #binding: Binding;
   readonly #changed: () => void;
+  readonly #warn: (message: string) => void;
 
-  constructor(socket: OverlaySocket, binding: Binding, changed: () => void) {
+  constructor(socket: OverlaySocket, binding: Binding, changed: () => void, warn: (message: string) => void) {
     this.#socket = socket;
     this.#binding = binding;
     this.#changed = changed;
+    this.#warn = warn;
     this.server = new WebSocketServer({
       noServer: true,
       maxPayload: socket.maxPayload,
       clientTracking: true,
     });
-    this.server.on('connection', (page: WebSocket) => this.#accept(page));
+    this.server.on('connection', (page: WebSocket) => this.#guarded(() => this.#accept(page)));
+  }
+
+  /** Runs one handler; what it throws is reported and the endpoint carries on. */
+  #guarded(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.#warn(`Fonte de overlay (${this.#socket.path}): ${errorMessage(error, 'falha inesperada')}`);
+    }
   }
 
   get single(): boolean {
@@ -277,49 +288,56 @@ class Endpoint {
   }
 
   send(message: OverlayMessage): void {
-    if (this.single) {
-      if (this.current) sendTo(this.current, message);
-      return;
-    }
-    const text = JSON.stringify(message);
-    for (const page of this.pages) if (page.readyState === WebSocket.OPEN) page.send(text);
+    this.#guarded(() => {
+      if (this.single) {
+        if (this.current) sendTo(this.current, message);
+        return;
+      }
+      const text = JSON.stringify(message);
+      for (const page of this.pages) if (page.readyState === WebSocket.OPEN) page.send(text);
+    });
   }
 
   #accept(page: WebSocket): void {
     const binding = this.#binding;
     page.on('error', () => {});
-    if (this.single) {
-      binding.before?.();
-      const previous = this.current;
-      this.current = page;
-      this.pages.add(page);
-      if (previous) previous.close(1000, this.#socket.replaced);
-      binding.count?.(1);
-    } else {
-      this.pages.add(page);
-      binding.count?.(this.pages.size);
-    }
-    const greeting = binding.greet?.();
-    if (greeting) sendTo(page, greeting);
-    this.#changed();
     page.on('message', (data, isBinary) => {
       // Only the current page is heard; a replaced page's late reports are dropped.
       if ((this.single && this.current !== page) || !binding.message) return;
       const message = parseMessage(data, isBinary);
-      if (message) binding.message(message);
+      if (message) this.#guarded(() => binding.message?.(message));
     });
-    page.on('close', () => {
-      if (!this.pages.delete(page)) return;
-      this.#changed();
-      if (!this.single) {
-        binding.count?.(this.pages.size);
-        return;
-      }
-      // The close of a replaced page changes nothing: readiness stays on through a replacement.
-      if (this.current !== page) return;
-      this.current = null;
-      binding.count?.(0);
+    page.on('close', () => this.#guarded(() => this.#closed(page)));
+    if (this.single) {
+      this.#guarded(() => binding.before?.());
+      const previous = this.current;
+      this.current = page;
+      this.pages.add(page);
+      if (previous) previous.close(1000, this.#socket.replaced);
+      this.#guarded(() => binding.count?.(1));
+    } else {
+      this.pages.add(page);
+      this.#guarded(() => binding.count?.(this.pages.size));
+    }
+    this.#guarded(() => {
+      const greeting = binding.greet?.();
+      if (greeting) sendTo(page, greeting);
     });
+    this.#changed();
+  }
+
+  #closed(page: WebSocket): void {
+    const binding = this.#binding;
+    if (!this.pages.delete(page)) return;
+    this.#changed();
+    if (!this.single) {
+      binding.count?.(this.pages.size);
+      return;
+    }
+    // The close of a replaced page changes nothing: readiness stays on through a replacement.
+    if (this.current !== page) return;
+    this.current = null;
+    binding.count?.(0);
   }
 }
 
@@ -331,13 +349,19 @@ export class OverlaySockets extends Service<SocketsState> {
   readonly #unsubscribe = new Map<string, Disposer[]>();
   #closing = false;
 
-  constructor(host: SocketHost, queue: AlertQueue, services: OverlayServices, pages: readonly OverlayPage[]) {
+  constructor(
+    host: SocketHost,
+    queue: AlertQueue,
+    services: OverlayServices,
+    pages: readonly OverlayPage[],
+    warn: (message: string) => void = () => undefined,
+  ) {
     super();
     this.#host = host;
     for (const page of pages) {
       if (!page.socket || this.#endpoints.has(page.socket.path)) continue;
       const binding = bindingFor(page.route, host, queue, services);
-      const endpoint = new Endpoint(page.socket, binding, () => this.publish());
+      const endpoint = new Endpoint(page.socket, binding, () => this.publish(), warn);
       this.#endpoints.set(page.socket.path, endpoint);
       this.#unsubscribe.set(page.socket.path, binding.subscribe?.((message) => endpoint.send(message)) ?? []);
     }

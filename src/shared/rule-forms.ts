@@ -1,5 +1,6 @@
 // Pure form helpers for rules, shared by the core's checks and the panel's forms.
 
+import { textOf } from '../base/values.ts';
 import type { Audience } from './config.ts';
 
 export const AUDIENCES: readonly Audience[] = Object.freeze([
@@ -17,8 +18,7 @@ const LIST_SEPARATORS = /[,;\r\n]+/;
 
 /** The stored and compared form of a chat command: trimmed, lower case. */
 export function commandText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).trim().toLowerCase();
+  return textOf(value).toLowerCase();
 }
 
 /** True for a command already in its compared form. */
@@ -28,8 +28,7 @@ export function isChatCommand(command: string): boolean {
 
 /** A handle as read from input: trimmed, one leading "@" removed, lower case. */
 export function handleText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const text = String(value).trim();
+  const text = textOf(value);
   return (text.startsWith('@') ? text.slice(1) : text).toLowerCase();
 }
 

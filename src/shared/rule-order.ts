@@ -2,8 +2,14 @@ import type { TriggerRule } from './config.ts';
 
 type Ordered = Pick<TriggerRule, 'updatedAt' | 'createdAt'> & { listOrder?: number };
 
+/** A stored number; anything else (a damaged field included) counts as none. */
+function numberOf(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : 0;
+}
+
 function ruleTime(rule: Partial<Ordered>): number {
-  const time = Number(rule.updatedAt) || Number(rule.createdAt) || 0;
+  const time = numberOf(rule.updatedAt) || numberOf(rule.createdAt);
   return Math.max(time, 0);
 }
 
@@ -26,7 +32,7 @@ export function recentRules<T extends Partial<Ordered>>(rules: readonly T[]): T[
 /** By `listOrder`, highest first; a rule without one (or with 0) takes its time in its place. */
 export function orderedRules<T extends Partial<Ordered>>(rules: readonly T[]): T[] {
   return byKey(rules, (rule) => {
-    const order = Number(rule.listOrder);
-    return Number.isFinite(order) && order > 0 ? order : ruleTime(rule);
+    const order = numberOf(rule.listOrder);
+    return order > 0 ? order : ruleTime(rule);
   });
 }

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { closeControllers, startController } from '../helpers/controller.ts';
+import type { Feature } from '../../src/core/feature.ts';
+import { COMPOSITION, closeControllers, startController } from '../helpers/controller.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 after(closeControllers);
@@ -52,6 +54,28 @@ describe('controller', () => {
     }
   });
 
+  it('starts on a well-formed config.json with damaged entries and answers the panel', async () => {
+    const directory = await tempDir();
+    const record = {
+      version: 2,
+      rules: [null, 5, 'x'],
+      media: [null],
+      sponsors: [null],
+      settings: { site: null, publicPage: 7, tiktokHandle: { toString: 0 } },
+    };
+    await writeFile(path.join(directory, 'config.json'), JSON.stringify(record));
+    const controller = await startController({ directory });
+    const snapshot = controller.snapshot();
+    assert.deepEqual(snapshot.config.media, []);
+    assert.deepEqual(snapshot.config.rules, []);
+    assert.equal(snapshot.config.settings.site.slug, 'meu-canal');
+    assert.equal(snapshot.localCatalogUrl, `${controller.overlay.base()}/u/meu-canal`);
+    assert.equal(controller.logs.filter((entry) => entry.kind === 'warning').length, 5);
+    // A profile learned from TikTok is compared with the damaged handle without throwing.
+    await controller.live.rememberProfile({ handle: '@host', name: 'Host', avatarUrl: '', updatedAt: 1 });
+    assert.equal(controller.config.settings.tiktokProfile, undefined);
+  });
+
   it('stops pushing events once closing, while log entries still go out', async () => {
     const { controller } = await started();
     const events: string[] = [];
@@ -65,5 +89,37 @@ describe('controller', () => {
     assert.deepEqual(events, []);
     assert.deepEqual(logs, ['ainda registrado']);
     await controller.close();
+  });
+});
+
+describe('timers of the parts', () => {
+  it('a timer that throws or rejects is logged and the others still run', async () => {
+    const clock = new ManualClock();
+    const ran: string[] = [];
+    const failing: Feature = {
+      key: 'failing',
+      create(host) {
+        host.clock.setTimeout(() => {
+          throw new TypeError('Cannot convert object to primitive value');
+        }, 10);
+        host.clock.setTimeout(
+          (async () => {
+            throw new Error('falha depois de esperar');
+          }) as () => void,
+          20,
+        );
+        host.clock.setInterval(() => ran.push('interval'), 15);
+        return {};
+      },
+    };
+    const composition = { ...COMPOSITION, features: [...COMPOSITION.features, failing] };
+    const controller = await startController({ directory: await tempDir(), clock, composition });
+    clock.advance(30);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(ran, ['interval', 'interval']);
+    assert.deepEqual(controller.logs.map((entry) => [entry.kind, entry.message]).slice(0, 2), [
+      ['warning', 'Falha inesperada: falha depois de esperar'],
+      ['warning', 'Falha inesperada: Cannot convert object to primitive value'],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { SubscribeInfo, User, UserIdentity, WebcastChatMessage } from 'tiktok-live-connector';
 import { canTrigger, fanClubDiagnostic, fanClubState, rolesFor } from '../../src/core/audience.ts';
 import { DuplicateMemory, type TriggerContext, TriggerEngine } from '../../src/core/engine.ts';
 import {
@@ -353,11 +354,6 @@ describe('audiences and roles', () => {
         { moderator: true },
       ],
       ['admin attribute false', { user: { userAttr: { isAdmin: false } } }, { moderator: false }],
-      [
-        'super fan first',
-        { userIdentity: { isSuperFanOfAnchor: false, isSubscriberOfAnchor: true } },
-        { superfan: false },
-      ],
       ['subscription', { user: { subscribeInfo: { isSubscribe: true } } }, { superfan: true }],
     ];
     for (const [name, event, expected] of cases) {
@@ -392,6 +388,33 @@ describe('audiences and roles', () => {
     for (const [name, fields, event, expected] of cases)
       assert.equal(canTrigger(chatRule(fields), event), expected, name);
   });
+});
+
+describe("super fans in records shaped like the library's", () => {
+  /** A chat message as the library decodes it: every field it leaves out filled with its default. */
+  function decoded(user: Record<string, unknown>, identity?: Record<string, unknown>): TikTokSenderEvent {
+    const message = WebcastChatMessage.decode(
+      WebcastChatMessage.encode({
+        ...WebcastChatMessage.decode(new Uint8Array(0)),
+        user: { ...User.decode(new Uint8Array(0)), displayId: 'fan', ...user },
+        ...(identity ? { userIdentity: { ...UserIdentity.decode(new Uint8Array(0)), ...identity } } : {}),
+      }).finish(),
+    );
+    return message as unknown as TikTokSenderEvent;
+  }
+  const subscribed = { subscribeInfo: { ...SubscribeInfo.decode(new Uint8Array(0)), isSubscribe: true } };
+  const cases: [string, TikTokSenderEvent, boolean][] = [
+    ['a subscriber by the user record, whose identity leaves the flag out', decoded(subscribed, {}), true],
+    ['a subscriber by the identity', decoded({}, { isSubscriberOfAnchor: true }), true],
+    ['a subscriber by the user record, without identity', decoded(subscribed), true],
+    ['neither', decoded({}, { isModeratorOfAnchor: false }), false],
+  ];
+  for (const [name, event, expected] of cases) {
+    test(name, () => {
+      assert.equal(rolesFor(event).superfan === true, expected);
+      assert.equal(canTrigger(rule({ audiences: ['superfan'] }), event), expected);
+    });
+  }
 });
 
 describe('fan club', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { watch } from 'node:fs';
 import {
   chmod,
   lstat,
@@ -14,24 +15,28 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import {
   MediaLibrary,
+  MSG_IMPORT_FAILED,
+  MSG_IMPORT_NO_SPACE,
   MSG_LEGACY_UNREADABLE,
   MSG_MEDIA_SIZE,
   MSG_MEDIA_TYPE,
   MSG_MOV_FAILED,
   MSG_MOV_MISSING,
+  MSG_MOV_NO_SPACE,
   MSG_MOV_TIMEOUT,
   MSG_TOO_MANY_NAMES,
   mediaType,
   movRuntime,
   resolveMediaPath,
 } from '../../src/core/media.ts';
-import { Store } from '../../src/core/store.ts';
+import { MSG_CONFIG_NOT_SAVED, Store } from '../../src/core/store.ts';
 import type { MediaItem, TriggerRule } from '../../src/shared/config.ts';
 import { ffmpeg } from '../helpers/ffmpeg.ts';
+import { NO_MOUNT, type TinyDisk, tinyDisk } from '../helpers/tiny-disk.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const run = promisify(execFile);
@@ -253,6 +258,12 @@ describe('MOV conversion', () => {
     ]);
     assert.deepEqual(stdout.trim().split('\n').sort(), ['opus,audio', 'vp9,video']);
     assert.deepEqual(await leftovers(media()), []);
+
+    // The same MOV again: the conversion is byte for byte the same, so the file is reused.
+    const again = await library.importMedia(mov);
+    assert.equal(again.name, 'Clip.webm');
+    assert.notEqual(again.id, item.id);
+    assert.deepEqual(await readdir(media('Vídeos')), ['Clip.webm']);
   });
 
   test('failures of the converter give their messages and leave nothing behind', async () => {
@@ -400,6 +411,184 @@ describe('start-up tidy', () => {
     assert.equal(await readFile(media('Sons', 'a (2).wav'), 'utf8'), 'second');
     assert.equal(await readFile(media('Sons', 'sub', 'a.wav'), 'utf8'), 'second');
   });
+});
+
+describe('start-up tidy and links', () => {
+  test('nothing is moved, renamed or deleted through a link', async () => {
+    const { library, store, media, root } = await setup();
+    // A folder outside the data directory standing in for a system folder such as /etc.
+    const system = path.join(root, 'sistema');
+    await mkdir(system, { recursive: true });
+    await writeFile(path.join(system, 'passwd.wav'), 'system file');
+    await writeFile(path.join(system, 'hosts.wav'), 'another system file');
+    await mkdir(media('Sons', 'old'), { recursive: true });
+    await symlink(system, media('Sons', 'linked'));
+    await symlink(path.join(system, 'hosts.wav'), media('Sons', 'old', 'hosts.wav'));
+    const entry = (id: string, stored: string): MediaItem => ({
+      id,
+      name: path.basename(stored),
+      path: stored,
+      kind: 'audio',
+      bytes: 1,
+      createdAt: 1,
+    });
+    const items = [
+      entry('folder', 'media/Sons/linked/passwd.wav'),
+      entry('file', 'media/Sons/old/hosts.wav'),
+    ];
+    await store.update((record) => {
+      record.media.push(...items);
+    });
+    await library.organizeMedia();
+    assert.deepEqual(store.value.media, items);
+    assert.equal(await readFile(path.join(system, 'passwd.wav'), 'utf8'), 'system file');
+    assert.equal(await readFile(path.join(system, 'hosts.wav'), 'utf8'), 'another system file');
+    assert.deepEqual((await readdir(media('Sons'))).sort(), ['linked', 'old']);
+  });
+});
+
+describe('imports cut short by a crash', () => {
+  test('a kill during the copy leaves no file under the final name, and the next start clears the rest', async () => {
+    const { root, data, media } = await setup();
+    const source = path.join(root, 'big.mp4');
+    await writeFile(source, '');
+    await truncate(source, 160 * 1024 * 1024);
+    await mkdir(media('Vídeos'), { recursive: true });
+    const fixture = path.join(import.meta.dirname, 'fixtures', 'media-importer.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, data, source], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Killed as soon as anything appears in the folder: the copy has only begun.
+    const watcher = watch(media('Vídeos'), () => child.kill('SIGKILL'));
+    await exited;
+    watcher.close();
+    const after = await readdir(media('Vídeos'));
+    assert.equal(after.length, 1, after.join(', '));
+    assert.ok(!after.includes('big.mp4'), 'no truncated file under the final name');
+
+    const store = await new Store(data).load();
+    const library = new MediaLibrary({ store });
+    await library.organizeMedia();
+    assert.deepEqual(await readdir(media('Vídeos')), []);
+    const item = await library.importMedia(source);
+    assert.equal(item.name, 'big.mp4');
+    assert.equal((await stat(media('Vídeos', 'big.mp4'))).size, 160 * 1024 * 1024);
+  });
+
+  test('a conversion records its converter in its work folder', async () => {
+    const { root } = await setup();
+    const mark = path.join(root, 'recorded');
+    // The stand-in waits for the id to be written, copies it out, then names itself.
+    const program = await fakeFfmpeg(
+      root,
+      `for a; do t="$a"; done; w="$(dirname "$t")"; i=0; while [ ! -s "$w/ffmpeg.pid" ] && [ $i -lt 300 ]; do sleep 0.01; i=$((i+1)); done; cp "$w/ffmpeg.pid" "${mark}"; echo $$ > "${mark}.self"; exit 1`,
+    );
+    const { library } = await setup({ ffmpeg: program });
+    const mov = path.join(root, 'clip.mov');
+    await writeFile(mov, 'x');
+    await assert.rejects(library.importMedia(mov), { message: MSG_MOV_FAILED });
+    assert.equal((await readFile(mark, 'utf8')).trim(), (await readFile(`${mark}.self`, 'utf8')).trim());
+  });
+
+  test('the next start removes a MOV work folder and ends the converter it recorded, and only that one', {
+    timeout: 10_000,
+  }, async () => {
+    const { media, library } = await setup();
+    const work = media(`.mov-${randomUUID()}`);
+    const stray = media(`.mov-${randomUUID()}`);
+    await mkdir(work, { recursive: true });
+    await mkdir(stray, { recursive: true });
+    const sleeper = (...args: string[]) =>
+      spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', ...args], { stdio: 'ignore' });
+    // A converter still writing into its work folder, and an unrelated program that got a recorded id.
+    const converter = sleeper(path.join(work, 'converted.webm'));
+    const unrelated = sleeper();
+    after(() => unrelated.kill('SIGKILL'));
+    const converterEnded = new Promise((resolve) => converter.once('exit', resolve));
+    await writeFile(path.join(work, 'ffmpeg.pid'), String(converter.pid));
+    await writeFile(path.join(stray, 'ffmpeg.pid'), String(unrelated.pid));
+    await writeFile(path.join(work, 'converted.webm'), 'partial');
+    await mkdir(media('Sons'), { recursive: true });
+    await writeFile(media('Sons', '.lumetra-import-00000000-0000-4000-8000-000000000000.part'), 'x');
+    await writeFile(media('Sons', 'keep.mp3'), 'a sound nobody lists');
+    await library.organizeMedia();
+    await converterEnded;
+    assert.equal(unrelated.exitCode, null, 'the unrelated program still runs');
+    assert.deepEqual((await readdir(media())).sort(), ['Sons', 'Vídeos']);
+    assert.deepEqual(await readdir(media('Sons')), ['keep.mp3']);
+  });
+});
+
+describe('import failures', () => {
+  test('names pushed past 255 bytes by a number or by .webm are shortened on a character boundary', async () => {
+    const { root } = await setup();
+    const program = await fakeFfmpeg(root, 'for a; do t="$a"; done; printf webm > "$t"');
+    const { library, file, media } = await setup({ ffmpeg: program });
+    const long = `${'ação'.repeat(41)}abcde`; // 251 bytes of UTF-8
+    const first = await library.importMedia(await file(`${long.slice(0, -1)}.mp3`, 'one'));
+    const second = await library.importMedia(await file(`${long.slice(0, -1)}.mp3`, 'two'));
+    const mov = await library.importMedia(await file(`${long}.mov`, 'x'));
+    assert.equal(first.name, `${long.slice(0, -1)}.mp3`);
+    for (const item of [second, mov]) {
+      assert.ok(Buffer.byteLength(item.name) <= 255, item.name);
+      assert.ok(!item.name.includes('\uFFFD'));
+    }
+    assert.match(second.name, / \(2\)\.mp3$/);
+    assert.match(mov.name, /\.webm$/);
+    assert.equal(await readFile(media('Sons', second.name), 'utf8'), 'two');
+  });
+
+  test("a copy whose item cannot be written goes, and the message is the store's", async () => {
+    const { library, store, file, media, data } = await setup();
+    // The next configuration write fails for real: its temporary name is taken by a folder.
+    await mkdir(path.join(data, 'config.json.tmp'));
+    await assert.rejects(library.importMedia(await file('som.mp3', 'abc')), {
+      message: MSG_CONFIG_NOT_SAVED,
+    });
+    assert.deepEqual(await readdir(media('Sons')), []);
+    assert.deepEqual(store.value.media, []);
+  });
+
+  // The converter says what real FFmpeg says when it cannot write.
+  const writer =
+    'for a; do t="$a"; done; printf webm > "$t" || { echo "Error: No space left on device" >&2; exit 1; }';
+  const disks: [string, (disk: TinyDisk) => Promise<void>, string, string][] = [
+    ['a full disk', (disk) => disk.fill(), MSG_IMPORT_NO_SPACE, MSG_MOV_FAILED + MSG_MOV_NO_SPACE],
+    ['a read-only disk', (disk) => disk.readOnly(), MSG_IMPORT_FAILED, MSG_IMPORT_FAILED],
+  ];
+  for (const [label, spoil, soundMessage, movMessage] of disks) {
+    test(`an import on ${label} says what to do, without the system's words or paths`, async (t) => {
+      const disk = await tinyDisk(1024 * 1024);
+      if (!disk) return t.skip(NO_MOUNT);
+      t.after(() => disk.unmount());
+      const { root } = await setup();
+      const logs: string[] = [];
+      const data = path.join(disk.dir, 'data');
+      const store = await new Store(data).load();
+      const program = await fakeFfmpeg(root, writer);
+      const library = new MediaLibrary({ store, ffmpeg: program, log: (_kind, line) => logs.push(line) });
+      await library.organizeMedia();
+      const sound = path.join(root, 'grande.mp3');
+      await writeFile(sound, Buffer.alloc(2 * 1024 * 1024, 7));
+      const mov = path.join(root, 'clipe.mov');
+      await writeFile(mov, 'x');
+      await spoil(disk);
+      await assert.rejects(library.importMedia(sound), { message: soundMessage });
+      await assert.rejects(library.importMedia(mov), { message: movMessage });
+      assert.ok(
+        logs.length >= 1 && logs.every((line) => line.startsWith('Importação de mídia: E')),
+        logs.join('\n'),
+      );
+      assert.deepEqual(await readdir(path.join(data, 'media', 'Sons')), []);
+      assert.deepEqual(
+        (await readdir(path.join(data, 'media'))).sort(),
+        ['Sons', 'Vídeos'],
+        'no work folder is left',
+      );
+      assert.deepEqual(store.value.media, []);
+    });
+  }
 });
 
 describe('earlier application import', () => {

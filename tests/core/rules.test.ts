@@ -132,6 +132,40 @@ describe('rule validation', () => {
     test(name, () => assert.throws(() => buildRule(input, record()), { message }));
   }
 
+  test('whole numbers are decimal digits only', () => {
+    const coinRange = 'Informe uma faixa válida de moedas, com mínimo de 1.';
+    const giftCoins = 'Valor em moedas do presente inválido.';
+    const values: [unknown, number | null][] = [
+      ['12', 12],
+      [' 12 ', 12],
+      [12, 12],
+      [1e3, 1000],
+      ['0x10', null],
+      ['1e3', null],
+      ['1.0', null],
+      ['+5', null],
+      ['0b11', null],
+      ['1_000', null],
+      ['１２', null],
+      ['99999999999999999999', null],
+    ];
+    for (const [value, expected] of values) {
+      const label = JSON.stringify(value);
+      const coins = () => buildRule({ type: 'coins', mediaId: 'm1', minCoins: value }, record());
+      const max = () => buildRule({ type: 'coins', mediaId: 'm1', minCoins: 1, maxCoins: value }, record());
+      const unit = () => buildRule(gift({ giftCoins: value }), record());
+      if (expected === null) {
+        assert.throws(coins, { message: coinRange }, label);
+        assert.throws(max, { message: coinRange }, label);
+        assert.throws(unit, { message: giftCoins }, label);
+      } else {
+        assert.equal(coins().minCoins, expected, label);
+        assert.equal(max().maxCoins, expected, label);
+        assert.equal(unit().giftCoins, expected, label);
+      }
+    }
+  });
+
   test('the first failing step wins', () => {
     assert.throws(() => buildRule({ type: 'like', command: 'x' }, record()), {
       message: 'Escolha um arquivo de som ou vídeo.',

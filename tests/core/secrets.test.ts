@@ -3,7 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { aesProtector, unavailableProtection } from '../../main/platform/secret-protection.ts';
+import {
+  aesProtector,
+  secretToolProtection,
+  unavailableProtection,
+} from '../../main/platform/secret-protection.ts';
+import type { Runner } from '../../src/base/runner.ts';
 import {
   hostedOrigins,
   publicSiteUrl,
@@ -24,7 +29,7 @@ describe('secret store', () => {
     assert.ok(!bytes.includes(Buffer.from('senha-do-obs')));
     await store.save('obs', '');
     assert.equal(await store.load('obs'), '');
-    assert.deepEqual(await readdir(dir), ['obs.credentials'], 'no temporary file is left');
+    assert.deepEqual(await readdir(dir), [], 'the forgotten secret leaves no file, nor a temporary one');
   });
 
   it('refuses a damaged or foreign file instead of reading it as empty', async () => {
@@ -36,12 +41,123 @@ describe('secret store', () => {
     await assert.rejects(other.load('obs'), { message: MSG_SECRET_UNREADABLE });
   });
 
-  it('saves nothing without the system protection', async () => {
+  it('saves nothing without the system protection, and forgets without it', async () => {
     const dir = await tempDir();
+    await new SecretStore(dir, aesProtector(randomBytes(32))).save('obs', 'antiga');
     const store = new SecretStore(dir, unavailableProtection);
     await assert.rejects(store.save('obs', 'x'), { message: MSG_PROTECTION_UNAVAILABLE });
+    assert.deepEqual(await readdir(dir), ['obs.credentials']);
+    await store.save('obs', '');
     assert.deepEqual(await readdir(dir), []);
   });
+
+  it('names the protection of the platform it runs on', async () => {
+    const cases: [NodeJS.Platform, string, string][] = [
+      [
+        'win32',
+        'A proteção de credenciais do Windows está indisponível.',
+        'Não foi possível ler o segredo protegido pelo Windows.',
+      ],
+      [
+        'linux',
+        'A proteção de credenciais do sistema está indisponível.',
+        'Não foi possível ler o segredo protegido pelo sistema.',
+      ],
+    ];
+    for (const [platform, unavailable, unreadable] of cases) {
+      const dir = await tempDir();
+      await writeFile(path.join(dir, 'publisher.credentials'), 'lixo');
+      const store = new SecretStore(dir, unavailableProtection, platform);
+      await assert.rejects(store.save('obs', 'x'), { message: unavailable }, platform);
+      await assert.rejects(store.load('publisher'), { message: unreadable }, platform);
+    }
+    await assert.rejects(unavailableProtection.protect('x'), {
+      message: 'A proteção de credenciais do sistema está indisponível.',
+    });
+  });
+});
+
+describe('the Linux keyring key', () => {
+  interface Answer {
+    code: number;
+    stdout?: string;
+    stderr?: string;
+  }
+  const KEY = randomBytes(32).toString('base64');
+  const FOUND =
+    '[/org/freedesktop/secrets/collection/login/7]\nlabel = Lumetra\nattribute.service = lumetra\n';
+
+  /** secret-tool as scripted: each of its commands answers in turn, the last answer repeating. */
+  function keyring(script: Partial<Record<'lookup' | 'search' | 'store', Answer[]>>) {
+    const calls: string[] = [];
+    const run: Runner = async (program, args, options) => {
+      assert.equal(program, 'secret-tool');
+      const command = args[0] as 'lookup' | 'search' | 'store';
+      calls.push(command);
+      const answers = script[command] ?? [{ code: 0 }];
+      const answer =
+        answers[Math.min(calls.filter((call) => call === command).length - 1, answers.length - 1)];
+      if (command === 'store') assert.equal(Buffer.from(String(options?.input), 'base64').length, 32);
+      return {
+        code: answer.code,
+        signal: null,
+        stdout: Buffer.from(answer.stdout ?? ''),
+        stderr: Buffer.from(answer.stderr ?? ''),
+        timedOut: false,
+      };
+    };
+    return { protection: secretToolProtection(run), calls };
+  }
+
+  const cases: [string, Partial<Record<'lookup' | 'search' | 'store', Answer[]>>, boolean[], string[]][] = [
+    ['a stored key is used', { lookup: [{ code: 0, stdout: `${KEY}\n` }] }, [true, true], ['lookup']],
+    [
+      'a silent lookup while the item exists (a locked keyring) never stores over it',
+      { lookup: [{ code: 1 }], search: [{ code: 0, stdout: FOUND }] },
+      [false],
+      ['lookup', 'search'],
+    ],
+    [
+      'a key is made only when the search answers that none exists',
+      { lookup: [{ code: 1 }], search: [{ code: 0 }] },
+      [true, true],
+      ['lookup', 'search', 'store'],
+    ],
+    [
+      'a failing search makes nothing',
+      { lookup: [{ code: 1 }], search: [{ code: 1, stderr: 'secret-tool: Cannot autolaunch D-Bus' }] },
+      [false],
+      ['lookup', 'search'],
+    ],
+    [
+      '"unavailable" is asked again, and a keyring unlocked later is seen',
+      {
+        lookup: [
+          { code: 1, stderr: 'secret-tool: Prompt dismissed' },
+          { code: 0, stdout: KEY },
+        ],
+      },
+      [false, true, true],
+      ['lookup', 'lookup'],
+    ],
+  ];
+  for (const [label, script, availability, calls] of cases) {
+    it(label, async () => {
+      const ring = keyring(script);
+      const seen: boolean[] = [];
+      for (const _ of availability) seen.push(await ring.protection.available());
+      assert.deepEqual(seen, availability);
+      assert.deepEqual(ring.calls, calls);
+      if (availability.at(-1)) {
+        const bytes = await ring.protection.protect('segredo');
+        assert.equal(await ring.protection.unprotect(bytes), 'segredo');
+      } else {
+        await assert.rejects(ring.protection.protect('x'), {
+          message: 'A proteção de credenciais do sistema está indisponível.',
+        });
+      }
+    });
+  }
 });
 
 describe('web-service origins', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
@@ -40,14 +40,14 @@ async function readJson(file: string): Promise<any> {
 }
 
 describe('loading config.json', () => {
-  it('starts a missing file from defaults and writes only the two migrations', async () => {
+  it('starts a missing file from defaults and writes the two migrations in one write', async () => {
     const dir = await tempDir();
     const store = new Store(dir);
     let changes = 0;
     store.on('change', () => changes++);
     await store.load();
     assert.match(store.value.settings.overlayToken, /^[0-9a-f]{48}$/);
-    assert.equal(changes, 2);
+    assert.equal(changes, 1);
     const onDisk = await readJson(path.join(dir, 'config.json'));
     assert.deepEqual(onDisk, store.value);
     assert.equal(store.value.settings.videoCanvasVersion, 1);
@@ -64,11 +64,8 @@ describe('loading config.json', () => {
     const seen: unknown[] = [];
     store.on('change', () => seen.push(store.value.settings.accountOnboardingRequired));
     await store.load({ firstAccess: true });
-    assert.deepEqual(seen, [true, true]);
-    assert.equal(
-      (await readJson(path.join(dir, 'config.json.bak'))).settings.accountOnboardingRequired,
-      true,
-    );
+    assert.deepEqual(seen, [true]);
+    assert.equal((await readJson(path.join(dir, 'config.json'))).settings.accountOnboardingRequired, true);
   });
 
   it('repairs the layer settings', async () => {
@@ -162,10 +159,27 @@ describe('loading config.json', () => {
 
   it('falls back to config.json.bak, and refuses when both are unreadable without touching them', async () => {
     const good = stored({}, { displayName: 'Do backup' });
-    const { dir, store } = await storeWith('{ not json');
+    const { dir } = await storeWith('{ not json');
     await writeFile(path.join(dir, 'config.json.bak'), JSON.stringify(good));
+    const logs: [string, string][] = [];
+    const store = new Store(dir, { log: (kind, message) => logs.push([kind, message]) });
     await store.load();
     assert.equal(store.value.settings.displayName, 'Do backup');
+    // The damaged file never replaces the good copy; once a write has succeeded, the backup follows again.
+    await store.update((record) => {
+      record.settings.displayName = 'Primeira gravação';
+    });
+    assert.equal((await readJson(path.join(dir, 'config.json.bak'))).settings.displayName, 'Do backup');
+    assert.deepEqual(logs, [
+      ['warning', 'config.json estava danificado; a configuração foi lida da cópia config.json.bak.'],
+    ]);
+    await store.update((record) => {
+      record.settings.displayName = 'Segunda gravação';
+    });
+    assert.equal(
+      (await readJson(path.join(dir, 'config.json.bak'))).settings.displayName,
+      'Primeira gravação',
+    );
 
     const broken = await storeWith('{ not json');
     await writeFile(path.join(broken.dir, 'config.json.bak'), '\u0000garbage');
@@ -176,6 +190,78 @@ describe('loading config.json', () => {
     await assert.rejects(broken.store.load(), { message: MSG_CONFIG_UNREADABLE });
     assert.deepEqual(await readFile(path.join(broken.dir, 'config.json')), before[0]);
     assert.deepEqual(await readFile(path.join(broken.dir, 'config.json.bak')), before[1]);
+  });
+
+  it('drops entries that are not records and repairs the nested settings it reads, with a warning each', async () => {
+    const media = { id: 'm', kind: 'audio', name: 'a.mp3', path: 'media/Sons/a.mp3', bytes: 1, createdAt: 1 };
+    const rule = { id: 'r', type: 'chat', command: '!oi', mediaId: 'm', updatedAt: 5 };
+    const cases: [string, Record<string, unknown>, Record<string, unknown>, (store: Store) => void][] = [
+      ['media [null]', { media: [null, media] }, {}, (s) => assert.deepEqual(s.value.media, [media])],
+      ['rules [null]', { rules: [null] }, {}, (s) => assert.deepEqual(s.value.rules, [])],
+      [
+        'rules [5, "x"] before both migrations',
+        { rules: [5, 'x', rule, [rule], { id: 'odd', updatedAt: { toString: 0 } }], ruleListOrderVersion: 0 },
+        { videoCanvasVersion: 0 },
+        (s) =>
+          assert.deepEqual(
+            s.value.rules.map((r) => [r.id, r.listOrder]),
+            [
+              ['r', 2],
+              ['odd', 1],
+            ],
+          ),
+      ],
+      ['sponsors [false]', { sponsors: [false] }, {}, (s) => assert.deepEqual(s.value.sponsors, [])],
+      [
+        'settings.site null',
+        {},
+        { site: null },
+        (s) => assert.deepEqual(s.value.settings.site, { url: '', slug: 'meu-canal', autoSync: false }),
+      ],
+      [
+        'settings.publicPage a list',
+        {},
+        { publicPage: [] },
+        (s) => assert.deepEqual(s.value.settings.publicPage, { bio: '', links: [] }),
+      ],
+    ];
+    for (const [label, overrides, settings, check] of cases) {
+      const { dir } = await storeWith(stored(overrides, settings));
+      const original = await readFile(path.join(dir, 'config.json'), 'utf8');
+      const logs: [string, string][] = [];
+      const store = new Store(dir, { log: (kind, message) => logs.push([kind, message]) });
+      await store.load();
+      check(store);
+      if (settings.videoCanvasVersion === 0) {
+        // Both migrations went out in one write: the backup is the file as the streamer left it.
+        assert.equal(await readFile(path.join(dir, 'config.json.bak'), 'utf8'), original, label);
+      }
+      assert.equal(logs.length, 1, label);
+      assert.equal(logs[0]![0], 'warning', label);
+      assert.match(logs[0]![1], /^Configuração: .*(danificad|padrão)/, label);
+    }
+  });
+
+  it('a load that fails alters no file and says so in Portuguese', async () => {
+    // A feature check that trips over the stored record instead of refusing it.
+    const tripping = () => {
+      throw new TypeError('Cannot read properties of null (reading "x")');
+    };
+    const cases: [string, unknown, (dir: string) => Store][] = [
+      ['wrong version', { ...stored(), version: 1 }, (dir) => new Store(dir)],
+      [
+        'a check that throws',
+        stored({ ruleListOrderVersion: 0 }, { videoCanvasVersion: 0 }),
+        (dir) => new Store(dir, { sanitizers: [tripping] }),
+      ],
+    ];
+    for (const [label, record, make] of cases) {
+      const { dir } = await storeWith(record);
+      const before = await readFile(path.join(dir, 'config.json'));
+      await assert.rejects(make(dir).load(), { message: MSG_CONFIG_FORMAT }, label);
+      assert.deepEqual(await readFile(path.join(dir, 'config.json')), before, label);
+      assert.deepEqual(await readdir(dir), ['config.json'], label);
+    }
   });
 
   it('refuses records of another shape', async () => {

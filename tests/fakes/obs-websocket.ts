@@ -41,12 +41,14 @@ export class FakeObs {
   readonly requests: { type: string; data: Data }[] = [];
   readonly sessions: FakeObsSession[] = [];
   readonly identifies: Data[] = [];
-  /** Main canvas scenes, in the order GetSceneList gives them. */
+  /** Main canvas scenes as OBS's window lists them, the top first (GetSceneList gives them bottom first). */
   scenes: string[] = ['Cena 1', 'Cena 2'];
   program = 'Cena 1';
   /** Cursor readings handed out after each SetCurrentProgramScene; the last one repeats. */
   cursor: number[] = [1];
   replayActive = true;
+  /** How long after StartReplayBuffer's answer the buffer runs, as with real OBS. */
+  replayStartMs = 40;
   savedPath = '/gravacoes/replay.mkv';
   /** When the ReplayBufferSaved event goes out relative to the SaveReplayBuffer answer. */
   savedEvent: 'before' | 'after' | 'never' = 'after';
@@ -164,7 +166,9 @@ export class FakeObs {
         return {
           currentProgramSceneName: this.program,
           currentPreviewSceneName: null,
-          scenes: this.scenes.map((sceneName, i) => ({ sceneIndex: i, sceneName, sceneUuid: `uuid-${i}` })),
+          scenes: [...this.scenes]
+            .reverse()
+            .map((sceneName, i) => ({ sceneIndex: i, sceneName, sceneUuid: `uuid-${sceneName}` })),
         };
       case 'GetCurrentProgramScene':
         return { sceneName: this.program, currentProgramSceneName: this.program };
@@ -184,7 +188,18 @@ export class FakeObs {
         return { outputActive: this.replayActive };
       case 'StartReplayBuffer':
         if (this.replayActive) return { fail: 500 };
-        this.replayActive = true;
+        // Answered at once; the status turns active with the STARTED event, a little later.
+        this.event('ReplayBufferStateChanged', {
+          outputActive: false,
+          outputState: 'OBS_WEBSOCKET_OUTPUT_STARTING',
+        });
+        setTimeout(() => {
+          this.replayActive = true;
+          this.event('ReplayBufferStateChanged', {
+            outputActive: true,
+            outputState: 'OBS_WEBSOCKET_OUTPUT_STARTED',
+          });
+        }, this.replayStartMs);
         return undefined;
       case 'SaveReplayBuffer':
         if (!this.replayActive) return { fail: 501 };

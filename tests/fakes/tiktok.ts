@@ -218,6 +218,7 @@ export async function startFakeTikTok() {
   const tls = await certificate();
   const owners = new Map<string, FakeRoomOwner>();
   const roomReplies: FakeReply[] = [];
+  const infoReplies: FakeReply[] = [];
   const requests: string[] = [];
   const sockets = new Set<WebSocket>();
   let initial: WireMessage[] = [];
@@ -253,6 +254,8 @@ export async function startFakeTikTok() {
       });
     }
     if (url.pathname.startsWith('/webcast/room/info')) {
+      const queued = infoReplies.shift();
+      if (queued) return send(response, queued);
       const roomId = url.searchParams.get('room_id');
       const owner = [...owners.values()].find((candidate) => candidate.roomId === roomId);
       const body = { data: { status: owner?.live ? 2 : 4 } };
@@ -310,6 +313,10 @@ export async function startFakeTikTok() {
     /** The next room look-ups answer these replies, in order. */
     answerRoomLookUp(...replies: FakeReply[]) {
       roomReplies.push(...replies);
+    },
+    /** The next room-info requests (made while connecting) answer these replies, in order. */
+    answerRoomInfo(...replies: FakeReply[]) {
+      infoReplies.push(...replies);
     },
     /** Messages of the batch that the signing service hands over with the socket address. */
     setInitialBatch(messages: WireMessage[]) {

@@ -27,7 +27,7 @@ export interface ControllerSetup {
   /** The web service; by default an origin that never answers. */
   origins?: ServiceOrigins;
   openBrowser?: (url: string) => Promise<void>;
-  /** A restart over the same folder needs the same secret store. */
+  /** A restart over the same folder needs the same secret store; by default a store under a key of its own. */
   secrets?: SecretStore;
 }
 

@@ -337,10 +337,25 @@ describe('the daily check', () => {
     catalog.close();
   });
 
-  test('a fresh catalog or an offline start asks nothing', async () => {
+  test("the application's own list is refreshed at once, even on the day it is dated", async () => {
+    page.html(pricePage(manyGifts(50)));
+    const count = page.requests.length;
+    const { catalog, reports } = await makeCatalog({
+      bundled: doc([], { generatedAt: new Date(START).toISOString() }),
+    });
+    await catalog.init();
+    await until(() => reports.some(([, status]) => status.message.endsWith('atualizados.')));
+    assert.equal(page.requests.length, count + 1);
+    catalog.close();
+  });
+
+  test('a fresh cached copy or an offline start asks nothing', async () => {
     const count = page.requests.length;
     const online = await makeCatalog();
+    const fifty = Array.from({ length: 50 }, (_, index) => gift(`Gift ${index}`, index + 1));
+    await writeFile(path.join(online.directory, 'gifts-br.json'), JSON.stringify(doc(fifty)));
     await online.catalog.init();
+    assert.equal(online.catalog.current.gifts.length, 50);
     const offline = await makeCatalog({ bundled: doc([], { generatedAt: '2020-01-01T00:00:00.000Z' }) });
     await offline.catalog.init({ online: false });
     assert.equal(offline.clock.pending().length, 0);

@@ -269,6 +269,46 @@ describe('failures and back-off', () => {
     assert.equal(t.clients.length, 1);
   });
 
+  test('a connect refused during a pause leaves a running connection as it is', async () => {
+    const t = scripted({ http: { fetch: (async () => new Response('', { status: 429 })) as typeof fetch } });
+    await t.start('hosta');
+    const connected = t.connection.state();
+    assert.equal(connected.status, 'connected');
+    // Any request through the watched client may bring TikTok's pause.
+    await t.http.fetch('https://webcast.tiktok.com/webcast/anything');
+    await assert.rejects(t.connection.connect('hostb'), {
+      message: 'Aguarde o intervalo solicitado pelo TikTok.',
+    });
+    assert.deepEqual(t.connection.state(), connected);
+    assert.deepEqual(await t.connection.connect('hosta'), connected);
+    t.last().fire('chat', { content: 'ainda aqui' });
+    assert.equal(t.chats.at(-1)?.content, 'ainda aqui');
+    assert.equal(t.clients.length, 1);
+  });
+
+  test('a retry timer that fires a little early runs its attempt instead of reporting a pause', async () => {
+    /** Every timer fires 1 ms before its time, as Node's often do by Date.now(). */
+    class EarlyClock extends ManualClock {
+      override setTimeout(callback: () => void, ms: number) {
+        return super.setTimeout(callback, Math.max(0, ms - 1));
+      }
+    }
+    const clock = new EarlyClock(T0);
+    const t = scripted({ clock });
+    await t.start('host', new Error('socket hang up'));
+    assert.equal(
+      t.connection.state().message,
+      'Não foi possível conectar: socket hang up Nova tentativa automática.',
+    );
+    const statuses = t.statuses.length;
+    await clock.settle(4999);
+    assert.equal(t.clients.length, 2);
+    assert.deepEqual(
+      t.statuses.slice(statuses).map((status) => status.status),
+      ['connecting'],
+    );
+  });
+
   test('a bad handle changes nothing', async () => {
     const t = scripted();
     await assert.rejects(t.connection.connect('@x'), {
@@ -313,22 +353,29 @@ describe('events', () => {
     assert.deepEqual(t.logs, [['info', 'Conectado ao TikTok: @host']]);
   });
 
-  test('the history batch of a reconnect does not replay gifts already forwarded', async () => {
-    const t = scripted();
-    await t.start('host');
-    t.last().fire('gift', { common: { msgId: 'g1' } });
-    await t.clock.settle(1000);
-    t.last().fire('disconnected');
-    await t.clock.settle(5000);
-    t.last().fire('gift', { common: { msgId: 'g1' } });
-    t.last().fire('gift', { common: { msgId: 'g2' } });
-    t.last().fire('gift', { common: { msgId: '0' } });
-    await t.last().succeed();
-    assert.deepEqual(
-      t.gifts.map((gift) => gift.common?.msgId),
-      ['g1', 'g2', '0'],
-    );
-  });
+  for (const kind of ['gift', 'follow'] as const) {
+    test(`the history batch of a reconnect does not replay ${kind}s already forwarded`, async () => {
+      const t = scripted();
+      await t.start('host');
+      t.last().fire(kind, { common: { msgId: 'a1' } });
+      await t.clock.settle(1000);
+      t.last().fire('disconnected');
+      await t.clock.settle(5000);
+      // The new connection's first batch: one already forwarded, a new one, and ones without an id.
+      t.last().fire(kind, { common: { msgId: 'a1' } });
+      t.last().fire(kind, { common: { msgId: 'a2' } });
+      t.last().fire(kind, { common: { msgId: '0' } });
+      t.last().fire(kind, { user: { uniqueId: 'sem-id' } });
+      await t.last().succeed();
+      // Once established, a repeat is the live's own business.
+      t.last().fire(kind, { common: { msgId: 'a1' } });
+      const forwarded = kind === 'gift' ? t.gifts : t.follows;
+      assert.deepEqual(
+        forwarded.map((event) => event.common?.msgId ?? event.user?.uniqueId),
+        ['a1', 'a2', '0', 'sem-id', 'a1'],
+      );
+    });
+  }
 
   test('an undecodable pin reaches pinned messages as a decode failure', async () => {
     const t = scripted();
@@ -582,6 +629,40 @@ describe('against a loopback TikTok through the client library', () => {
     const retried = await t.connection.connect('Host_1');
     assert.equal(retried.status, 'waiting');
     assert.ok(retried.retryAt > T0);
+  });
+
+  test('an API answer that only mentions "invalid" is retried; only the real not-found ends it', async () => {
+    const answers: [string, number, string][] = [
+      ['invalid params', 10011, 'waiting'],
+      ['room_not_found in region', 4003110, 'waiting'],
+      ['user_not_found', 19881007, 'error'],
+    ];
+    for (const [message, statusCode, status] of answers) {
+      const t = real();
+      fake.answerRoomLookUp({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ statusCode, message, data: {} }),
+      });
+      const answer = await t.connection.connect('Host_1');
+      assert.equal(answer.status, status, message);
+    }
+  });
+
+  test('failures of the room-info request while connecting are logged once, and a 429 not at all', async () => {
+    const t = real();
+    fake.answerRoomInfo({ status: 429 });
+    const paused = await t.connection.connect('Host_1');
+    assert.equal(paused.message, 'Pausa solicitada pelo TikTok. Nova tentativa automática.');
+    assert.deepEqual(t.logs, []);
+    const other = real();
+    fake.answerRoomInfo({ status: 500 });
+    const failed = await other.connection.connect('Host_1');
+    assert.equal(failed.status, 'waiting');
+    assert.deepEqual(
+      other.logs.map(([kind]) => kind),
+      ['error'],
+    );
   });
 
   const limits: [string, Record<string, string>, number][] = [

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, describe, test } from 'node:test';
 import OBSWebSocket from 'obs-websocket-js/json';
+import { WebSocketServer } from 'ws';
 import { ObsControl, type ReplayEvent, sceneDelayMs, waitForSource } from '../../src/overlay/obs.ts';
 import { obsAuthentication } from '../../src/overlay/obs-websocket.ts';
 import { aitumSceneValue } from '../../src/shared/scenes.ts';
@@ -61,9 +62,13 @@ describe('obs-websocket protocol', () => {
     const hello = await other.connect(`ws://127.0.0.1:${fake.port}`, 'segredo', { rpcVersion: 1 });
     assert.equal(hello.negotiatedRpcVersion, 1);
     const list = await other.call('GetSceneList');
+    // As obs-websocket does: the bottom of OBS's list first.
     assert.deepEqual(
-      list.scenes.map((s) => s.sceneName),
-      ['Cena 1', 'Cena 2'],
+      list.scenes.map((s) => [s.sceneIndex, s.sceneName]),
+      [
+        [0, 'Cena 2'],
+        [1, 'Cena 1'],
+      ],
     );
     await other.disconnect();
     await assert.rejects(new OBSWebSocket().connect(`ws://127.0.0.1:${fake.port}`, 'errada'), { code: 4009 });
@@ -143,6 +148,31 @@ describe('obs-websocket protocol', () => {
         });
       }
     });
+  });
+
+  test('a Hello whose values have no text form fails the connection instead of the process', {
+    timeout: 10_000,
+  }, async () => {
+    const hellos = [
+      { op: 0, d: { rpcVersion: { toString: 0 }, authentication: { salt: 'a', challenge: 'b' } } },
+      { op: 0, d: { rpcVersion: 1, authentication: { salt: { toString: 0 }, challenge: [] } } },
+    ];
+    for (const hello of hellos) {
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise<void>((resolve) => server.once('listening', resolve));
+      // Whatever the client answers, this server refuses it as OBS refuses a wrong password.
+      server.on('connection', (socket) => {
+        socket.on('message', () => socket.close(4009, 'AuthenticationFailed'));
+        socket.send(JSON.stringify(hello));
+      });
+      const obs = control();
+      const port = (server.address() as { port: number }).port;
+      await assert.rejects(obs.connect({ port, password: 'x' }), {
+        message: 'A senha do OBS está incorreta.',
+      });
+      for (const client of server.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   test('request refusals, in order', async () => {
@@ -326,6 +356,18 @@ describe('scene options and references', () => {
   });
 });
 
+test('scenes are listed as OBS shows them, the top first', async () => {
+  const fake = await fakeObs();
+  fake.scenes = ['Cena Principal', 'Patrocínio', 'Créditos'];
+  const obs = control();
+  const state = await obs.connect({ port: fake.port });
+  assert.deepEqual(state.scenes, ['Cena Principal', 'Patrocínio', 'Créditos']);
+  assert.deepEqual(
+    state.sceneOptions.map((option) => option.name),
+    ['Cena Principal', 'Patrocínio', 'Créditos'],
+  );
+});
+
 describe('switchScene', () => {
   async function setup(cursor: number[] = [1]) {
     const clock = new ManualClock();
@@ -389,6 +431,18 @@ describe('switchScene', () => {
       message: 'A cena ativa mudou. O vídeo ou os créditos não foram iniciados.',
     });
     assert.equal(obs.state().currentScene, 'Cena 1');
+  });
+
+  test("a disconnect during the delay ends the wait with the disconnection's message", {
+    timeout: 5000,
+  }, async () => {
+    const { clock, fake, obs } = await setup();
+    const switching = obs.switchScene('Cena 2', { delaySec: 10 });
+    await clock.armed(10_000);
+    fake.dropClients();
+    await assert.rejects(switching, { message: 'Controle de cenas desconectado.' });
+    assert.equal(fake.count('GetCurrentProgramScene'), 0);
+    assert.deepEqual(clock.pending(), []);
   });
 
   test('cancelling mid-poll fails with the reason and sends nothing more', async () => {
@@ -473,6 +527,16 @@ describe('replay buffer', () => {
       });
       await assert.rejects(obs.saveReplay(), { message: 'O OBS desconectou antes de confirmar o clipe.' });
     });
+  });
+
+  test('startReplay answers active once OBS says the buffer runs, some time after its answer', async () => {
+    for (const delay of [0, 40, 300]) {
+      const { fake, obs } = await connected();
+      fake.replayActive = false;
+      fake.replayStartMs = delay;
+      assert.deepEqual(await obs.startReplay(), { active: true }, `${delay} ms`);
+      assert.equal(obs.listenerCount('replayEvent'), 0);
+    }
   });
 
   test('buffer events are relayed as replayEvent', async () => {

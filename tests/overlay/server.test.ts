@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -38,6 +38,14 @@ describe('overlay server over HTTP', () => {
     await writeFile(path.join(h.dir, 'media', 'Vídeos', 'clip.WEBM'), bytes);
     await writeFile(path.join(h.dir, 'media', 'Vídeos', 'empty.mp3'), '');
     await writeFile(path.join(h.dir, 'outside.mp3'), 'secret');
+    // Links inside the media folder: to a file outside it, to a system file, through a linked folder, and
+    // to another media file (which is fine).
+    const sounds = path.join(h.dir, 'media', 'Sons');
+    await mkdir(sounds, { recursive: true });
+    await symlink(path.join(h.dir, 'outside.mp3'), path.join(sounds, 'fora.mp3'));
+    await symlink('/etc/passwd', path.join(sounds, 'passwd.mp3'));
+    await symlink('/etc', path.join(sounds, 'sistema'));
+    await symlink(path.join(h.dir, 'media', 'Vídeos', 'clip.WEBM'), path.join(sounds, 'dentro.webm'));
     await mkdir(path.join(h.dir, 'lower-thirds'), { recursive: true });
     await writeFile(path.join(h.dir, 'lower-thirds', `${PHOTO}.png`), 'png');
     await writeFile(path.join(h.dir, 'lower-thirds', `${OTHER}.png`), 'png');
@@ -47,6 +55,10 @@ describe('overlay server over HTTP', () => {
         media('empty', 'media/Vídeos/empty.mp3'),
         media('out', 'media/../outside.mp3'),
         media('gone', 'media/Vídeos/none.mp4'),
+        media('link-out', 'media/Sons/fora.mp3'),
+        media('link-etc', 'media/Sons/passwd.mp3'),
+        media('folder-etc', 'media/Sons/sistema/passwd'),
+        media('link-in', 'media/Sons/dentro.webm'),
       );
       record.settings.lowerThirds = { cards: [{ id: 'c', name: 'A', photo: { version: PHOTO } }] };
     });
@@ -113,6 +125,30 @@ describe('overlay server over HTTP', () => {
     assert.equal(unified.body.toString(), '<meta content="dev">__LUMETRA_VERSION__');
   });
 
+  test('a path that is not valid percent-encoding is a bad request, on any route', async () => {
+    const wrong = `${h.token.slice(0, -1)}${h.token.endsWith('0') ? '1' : '0'}`;
+    const targets = [
+      '/%E0%A4%A',
+      '/%',
+      `/alerts/%E0%A4%A`,
+      `/media/%E0%A4%A?key=${h.token}`,
+      `/media/%E0%A4%A?key=${wrong}`,
+      '/u/%FF',
+      '/api/catalog/%C3',
+    ];
+    for (const target of targets) {
+      const answer = await get(port, target);
+      assert.equal(answer.status, 400, target);
+      assert.equal(answer.body.length, 0, target);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', target);
+    }
+    assert.equal(
+      (await get(port, '/media/v%201?key=' + h.token)).status,
+      200,
+      'a valid encoding still decodes',
+    );
+  });
+
   const ranges: [string | undefined, number, string | undefined, [number, number] | null][] = [
     [undefined, 200, undefined, [0, 299]],
     ['bytes=0-', 206, 'bytes 0-299/300', [0, 299]],
@@ -167,11 +203,13 @@ describe('overlay server over HTTP', () => {
     const cases: [string, number][] = [
       [`/media/unknown?key=${wrong}`, 403],
       ['/media/unknown', 403],
-      [`/media/%E0%A4%A?key=${wrong}`, 403],
       [`/media/unknown?key=${h.token}`, 404],
       [`/media/out?key=${h.token}`, 403],
       [`/media/gone?key=${h.token}`, 404],
-      [`/media/%E0%A4%A?key=${h.token}`, 500],
+      [`/media/link-out?key=${h.token}`, 403],
+      [`/media/link-etc?key=${h.token}`, 403],
+      [`/media/folder-etc?key=${h.token}`, 403],
+      [`/media/link-in?key=${h.token}`, 200],
       [`/lower-third-photo?key=${wrong}&v=nothing`, 403],
       [`/lower-third-photo?key=${h.token}&v=${PHOTO}`, 200],
       [`/lower-third-photo?key=${h.token}&v=${PHOTO.toUpperCase()}`, 404],

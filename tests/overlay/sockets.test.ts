@@ -3,9 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
-import { REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
+import { OVERLAY_PAGES, REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
 import { until } from '../helpers/wait.ts';
-import { type Harness, startServer } from './harness.ts';
+import { get, type Harness, startServer } from './harness.ts';
 
 type Inbox = ReturnType<typeof inbox>;
 type Outcome = { opened: true; socket: WebSocket; box: Inbox } | { opened: false; answered: boolean };
@@ -298,5 +298,115 @@ describe('overlay event sockets', () => {
     assert.equal((await end).code, 1006);
     assert.equal(other.queue.listenerCount('play'), 0);
     assert.equal(other.store.listenerCount('change'), 0);
+  });
+});
+
+describe('hostile page messages', () => {
+  // Values that have no text form, or whose text form throws when asked for it.
+  const odd: unknown[] = [
+    { toString: 0 },
+    { valueOf: 0, toString: 0 },
+    [1, [2]],
+    { a: { toString: 0 } },
+    null,
+    true,
+  ];
+  const frames = [
+    ...odd.flatMap((value) => [
+      { type: 'done', id: value, error: value },
+      { type: 'duration', id: value, seconds: value },
+      { type: 'warning', id: value, message: value },
+    ]),
+    { type: { toString: 0 } },
+    [1, 2, 3],
+    'texto',
+    null,
+  ];
+
+  test('frames of any shape reach every socket without ending the server, and throwing services are only logged', {
+    timeout: 10_000,
+  }, async () => {
+    const warnings: string[] = [];
+    const service = () => Object.assign(new FakeService(), { state: () => ({}) });
+    const calls: string[] = [];
+    const credits = Object.assign(service(), {
+      active: { id: '' },
+      stop() {},
+      done(id: string) {
+        calls.push(`credits.done:${JSON.stringify(id)}`);
+        throw new TypeError('Cannot convert object to primitive value');
+      },
+      progress(id: string) {
+        calls.push(`credits.progress:${JSON.stringify(id)}`);
+      },
+      setMessage(message: string) {
+        calls.push(`credits.message:${JSON.stringify(message)}`);
+      },
+    });
+    const sponsors = Object.assign(service(), {
+      stop() {},
+      done(id: string, error: string) {
+        calls.push(`sponsors.done:${JSON.stringify(id)}:${JSON.stringify(error)}`);
+      },
+    });
+    const server = await startServer({
+      lowerThirds: service(),
+      subathon: service(),
+      pinned: service(),
+      polls: service(),
+      gameCard: service(),
+      clipCard: service(),
+      credits,
+      sponsors,
+      warn: (message) => warnings.push(message),
+    });
+    after(() => server.stop());
+    const completed: string[] = [];
+    const complete = server.queue.complete.bind(server.queue);
+    server.queue.complete = (id, error, destination) => {
+      completed.push(`${JSON.stringify(id)}:${JSON.stringify(error)}`);
+      return complete(id, error, destination);
+    };
+    const paths = OVERLAY_PAGES.flatMap((page) => (page.socket ? [page.socket.path] : []));
+    assert.equal(paths.length, 10);
+    const pages = await Promise.all(
+      paths.map((target) => open(`ws://127.0.0.1:${server.server.port}${target}?key=${server.token}`)),
+    );
+    for (const page of pages) {
+      for (const frame of frames) page.send(JSON.stringify(frame));
+      page.send(Buffer.from([0xff, 0x00]), { binary: true });
+    }
+    const expected = odd.length;
+    await until(
+      () =>
+        completed.length === expected && calls.filter((c) => c.startsWith('sponsors')).length === expected,
+    );
+    await until(() => warnings.length === expected, 3000, 'each throwing done is logged');
+    assert.ok(
+      completed.every((entry) => entry === '"":""'),
+      completed.join(' '),
+    );
+    assert.ok(
+      calls.every((call) => /:""(:"")?$/.test(call)),
+      calls.join(' '),
+    );
+    assert.ok(warnings.every((line) => line.includes('/credits-events') && line.includes('Cannot convert')));
+    for (const page of pages) assert.equal(page.readyState, WebSocket.OPEN);
+    assert.equal((await get(server.server.port, `/alerts/${server.token}`)).status, 200);
+  });
+
+  test('a request whose answer fails unexpectedly gets 500 and is logged', async () => {
+    const warnings: string[] = [];
+    const server = await startServer({
+      getCatalog: () => {
+        throw new Error('catálogo quebrado');
+      },
+      warn: (message) => warnings.push(message),
+    });
+    after(() => server.stop());
+    const slug = server.store.value.settings.site.slug;
+    assert.equal((await get(server.server.port, `/api/catalog/${slug}`)).status, 500);
+    assert.deepEqual(warnings, ['Servidor de overlay: catálogo quebrado']);
+    assert.equal((await get(server.server.port, `/alerts/${server.token}`)).status, 200);
   });
 });

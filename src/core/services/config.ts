@@ -1,5 +1,6 @@
 // The stored configuration as the panel sees it: every stored change is pushed as `config`; and the general settings.
 
+import { readNumber, textOf } from '../../base/values.ts';
 import type { Unchecked } from '../../shared/actions.ts';
 import type { AppConfig, PublicConfig, Settings } from '../../shared/config.ts';
 import type { SettingsForm } from '../../shared/forms.ts';
@@ -42,8 +43,8 @@ function present(value: unknown): boolean {
 }
 
 function clampNumber(value: unknown, min: number, max: number): number {
-  const number = Number(value);
-  if (!Number.isFinite(number)) return min;
+  const number = readNumber(value);
+  if (number === undefined) return min;
   return Math.min(max, Math.max(min, number));
 }
 
@@ -54,7 +55,7 @@ export function applySettings(settings: Settings, input: Unchecked<SettingsForm>
     if (typeof value === 'boolean') settings[key] = value;
   }
   if (present(input.displayName)) {
-    settings.displayName = String(input.displayName).trim().slice(0, 100) || 'Meu canal';
+    settings.displayName = textOf(input.displayName).slice(0, 100) || 'Meu canal';
   }
   if (input.soundOutput === 'desktop' || input.soundOutput === 'obs')
     settings.soundOutput = input.soundOutput;

@@ -10,6 +10,7 @@ export const media: Feature = {
       appRoot: host.appRoot,
       runner: host.runner,
       now: () => host.clock.now(),
+      log: host.log,
     });
     await library.organizeMedia();
     return {

@@ -1,4 +1,5 @@
 // The broadcast-software control (OBS Studio or Streamlabs Desktop), its stored passwords and its actions.
+import { errorMessage } from '../../base/text.ts';
 import { ObsControl } from '../../overlay/obs.ts';
 import type { Settings } from '../../shared/config.ts';
 import type { ObsControlState, ObsProvider, ObsStateView } from '../../shared/scenes.ts';
@@ -7,6 +8,7 @@ import type { Feature } from '../feature.ts';
 export const MSG_BAD_PORT = 'Informe uma porta válida.';
 export const MSG_STREAMLABS_REFRESH =
   'Atualize a fonte de navegador pelas propriedades no Streamlabs Desktop.';
+export const MSG_NOT_KEPT = 'A senha não foi guardada:';
 
 /** The control's state with the provider, its ports and which passwords are stored. */
 export function obsStateView(
@@ -73,10 +75,17 @@ export const obs: Feature = {
             record.settings[portKey] = port;
           });
           await control.connect({ provider, port, password });
-          if (input.remember !== false && password !== '') {
+          if (input.remember === false || password === '') return pushed();
+          try {
             await host.secrets.save(provider, password);
-            credentials.set(provider, true);
+          } catch (error) {
+            // The connection stands; only keeping the password failed, and the answer says so.
+            const note = `${MSG_NOT_KEPT} ${errorMessage(error, '')}`.trim();
+            host.log('warning', note);
+            const answer = pushed();
+            return { ...answer, message: `${answer.message} ${note}` };
           }
+          credentials.set(provider, true);
           return pushed();
         },
         'obs.disconnect': () => {

@@ -26,6 +26,7 @@ export const overlay: Feature = {
           .instances()
           .find((part) => part.catalog)
           ?.catalog?.(),
+      warn: (message) => host.log('warning', message),
     });
     await server.start(host.overlayPort);
     return {
