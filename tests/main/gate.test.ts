@@ -8,7 +8,7 @@ import { ActionGate, type GateOptions, MSG_SYSTEM_FAILURE } from '../../main/gat
 import type { Controller } from '../../src/core/controller.ts';
 import { MSG_CONFIG_NOT_SAVED } from '../../src/core/store.ts';
 import { allowList, MSG_NOT_ALLOWED } from '../../src/shared/actions.ts';
-import { closeControllers, startController } from '../helpers/controller.ts';
+import { COMPOSITION, closeControllers, startController } from '../helpers/controller.ts';
 import { NO_MOUNT, tinyDisk } from '../helpers/tiny-disk.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -166,7 +166,14 @@ describe('store writes that fail', () => {
       const disk = await tinyDisk(1024 * 1024);
       if (!disk) return t.skip(NO_MOUNT);
       t.after(() => disk.unmount());
-      const controller = await startController({ directory: path.join(disk.dir, 'data') });
+      // The parts that keep a database open for writing stay out: a file system can't turn read-only under them.
+      const keys = new Set(['history', 'subathon']);
+      const composition = {
+        ...COMPOSITION,
+        features: COMPOSITION.features.filter((feature) => !keys.has(feature.key)),
+        closeOrder: COMPOSITION.closeOrder.filter((step) => !keys.has(step)),
+      };
+      const controller = await startController({ directory: path.join(disk.dir, 'data'), composition });
       t.after(() => controller.close());
       const before = structuredClone(controller.config);
       await spoil(disk);
