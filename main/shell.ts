@@ -128,8 +128,7 @@ export class Shell {
     try {
       await this.run();
     } catch (error) {
-      if (this.smoke) this.#err(error instanceof Error ? (error.stack ?? error.message) : String(error));
-      else await this.platform.dialogs.error(START_FAILURE_TITLE, errorMessage(error, START_FAILURE_TITLE));
+      await this.#reportStartFailure(error);
       this.quitting = true;
       // Only a controller whose init completed is closed; services made before a failure end with the process.
       await this.controller?.close().catch(() => undefined);
@@ -137,6 +136,17 @@ export class Shell {
       await lock.release().catch(() => undefined);
       return this.platform.exit(1);
     }
+  }
+
+  /** The error box, and the same message on standard error for a start where no box can open. */
+  async #reportStartFailure(error: unknown): Promise<void> {
+    if (this.smoke) {
+      this.#err(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      return;
+    }
+    const message = errorMessage(error, START_FAILURE_TITLE);
+    this.#err(`${START_FAILURE_TITLE}: ${message}`);
+    await this.platform.dialogs.error(START_FAILURE_TITLE, message).catch(() => undefined);
   }
 
   async run(): Promise<void> {

@@ -11,6 +11,7 @@ import { tempDir } from '../helpers/tmp.ts';
 async function started(options: { dataDir?: string; platform?: FakePlatform; argv?: string[] } = {}) {
   const platform = options.platform ?? fakePlatform();
   const dataDir = options.dataDir ?? (await tempDir());
+  const stderr: string[] = [];
   const shell = new Shell({
     platform,
     appRoot: ROOT,
@@ -18,10 +19,10 @@ async function started(options: { dataDir?: string; platform?: FakePlatform; arg
     env: { LUMETRA_DATA_DIR: dataDir },
     version: '0.1.0',
     stdout: () => undefined,
-    stderr: () => undefined,
+    stderr: (line) => stderr.push(line),
   });
   await shell.entry();
-  return { shell, platform, dataDir, window: platform.lastWindow as RecordingWindow };
+  return { shell, platform, dataDir, stderr, window: platform.lastWindow as RecordingWindow };
 }
 
 async function quitted(shell: Shell, platform: FakePlatform, action: () => void): Promise<number> {
@@ -134,6 +135,20 @@ describe('desktop shell', () => {
         message:
           'Não foi possível ler os dados do Lumetra. Sua configuração foi preservada para recuperação.',
       },
+    ]);
+  });
+
+  it('writes a start-up failure to standard error too, for when no error box can open', async () => {
+    const dataDir = await tempDir();
+    await writeFile(path.join(dataDir, 'config.json'), '{');
+    const platform = fakePlatform();
+    platform.dialogs.error = async () => {
+      throw new Error('zenity: cannot open display');
+    };
+    const { stderr } = await started({ dataDir, platform });
+    assert.equal(platform.exitCode, 1);
+    assert.deepEqual(stderr, [
+      'Não foi possível iniciar o Lumetra: Não foi possível ler os dados do Lumetra. Sua configuração foi preservada para recuperação.',
     ]);
   });
 });
