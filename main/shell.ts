@@ -1,5 +1,5 @@
 // The process entry: data directory, single instance, controller, main window, tray and the quit order.
-import { access, readFile } from 'node:fs/promises';
+import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../src/base/text.ts';
@@ -24,6 +24,7 @@ export const MSG_SMOKE_NEEDS_DIR = 'Use uma pasta de dados isolada para a prévi
 export const START_FAILURE_TITLE = 'Não foi possível iniciar o Lumetra';
 export const TRAY_TOOLTIP = 'Lumetra • sons e alertas';
 export const SMOKE_DELAY_MS = 1200;
+export const MSG_DATA_DIR = 'Não foi possível criar a pasta de dados do Lumetra. Verifique as permissões da pasta.';
 export const PANEL_TABS = 13;
 
 export interface ShellOptions {
@@ -114,6 +115,13 @@ export class Shell {
   async entry(): Promise<void> {
     if (this.smoke && !this.#env.LUMETRA_DATA_DIR) {
       this.#err(MSG_SMOKE_NEEDS_DIR);
+      return this.platform.exit(1);
+    }
+    // The lock lives inside the data folder, so a first start makes the folder first, for this user only.
+    try {
+      await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      await this.#reportStartFailure(new Error(MSG_DATA_DIR, { cause: error }));
       return this.platform.exit(1);
     }
     const lock = await this.platform.lock.acquire(this.dataDir);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ROOT } from '../helpers/panel.ts';
@@ -55,6 +55,14 @@ describe('self-check mode', () => {
     });
     const png = await readFile(shot);
     assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('starts on a data folder that does not exist yet, and makes it for the owner only', async () => {
+    const dir = path.join(await tempDir(), 'lumetra-novo');
+    const outcome = await start({ LUMETRA_DATA_DIR: dir });
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.match(outcome.stdout, /^LUMETRA_SMOKE_OK \{/);
+    assert.equal((await stat(dir)).mode & 0o777, 0o700);
   });
 
   it('stops without an isolated data folder and touches no folder', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TrayEntry } from '../../main/platform/types.ts';
@@ -76,6 +76,15 @@ describe('desktop shell', () => {
     const count = window.sent.length;
     shell.controller!.log('info', 'depois');
     assert.equal(window.sent.length, count);
+    await quitted(shell, platform, () => shell.quit());
+  });
+
+  it('creates a missing data folder, for the owner only, before it takes the lock', async () => {
+    const dataDir = path.join(await tempDir(), 'nova', 'Lumetra');
+    const { shell, platform } = await started({ dataDir });
+    assert.equal(platform.exitCode, undefined);
+    assert.ok(shell.controller, 'the controller started');
+    assert.equal((await stat(dataDir)).mode & 0o777, 0o700);
     await quitted(shell, platform, () => shell.quit());
   });
 
