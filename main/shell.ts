@@ -213,6 +213,8 @@ export class Shell {
     });
     this.window = window;
     window.on('navigate', () => this.#withdrawDesktopPlayer());
+    // A closed window takes its player with it; the core keeps running for the overlay pages.
+    window.on('closed', () => this.#withdrawDesktopPlayer());
     window.on('crash', () => {
       this.#withdrawDesktopPlayer();
       if (!this.quitting) window.reload().catch(() => undefined);

@@ -88,6 +88,14 @@ describe('desktop shell', () => {
     await quitted(shell, platform, () => shell.quit());
   });
 
+  it('withdraws the desktop player when the streamer closes the window', async () => {
+    const { shell, platform, window } = await started();
+    await shell.controller!.action('playback.ready');
+    window.fire('closed');
+    assert.equal(shell.controller!.queue.state().ready.desktop, false);
+    await quitted(shell, platform, () => shell.quit());
+  });
+
   it('withdraws the desktop player when the page navigates, and reloads a crashed page', async () => {
     const { shell, platform, window } = await started();
     await shell.controller!.action('playback.ready');
