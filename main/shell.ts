@@ -224,7 +224,11 @@ export class Shell {
     created.on('log', (entry) => this.window?.send({ type: 'log', data: entry }));
 
     if (this.smoke) {
+      // Once: a page that loads again (a reload by the check module) starts no second check.
+      let scheduled = false;
       window.on('load', () => {
+        if (scheduled) return;
+        scheduled = true;
         setTimeout(() => {
           this.smokeCheck().catch(() => undefined);
         }, SMOKE_DELAY_MS);

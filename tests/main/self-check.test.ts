@@ -65,6 +65,26 @@ describe('self-check mode', () => {
     assert.equal((await stat(dir)).mode & 0o777, 0o700);
   });
 
+  it('runs the check once, even when the page loads again', async () => {
+    const dir = await tempDir();
+    const counter = path.join(await tempDir(), 'runs.txt');
+    const module = path.join(await tempDir(), 'reloading-check.mjs');
+    await writeFile(
+      module,
+      `import { appendFileSync } from 'node:fs';
+export async function check({ window }) {
+  appendFileSync(${JSON.stringify(counter)}, 'run\\n');
+  await window.page.reload();
+  await new Promise((resolve) => setTimeout(resolve, 1600));
+}
+`,
+    );
+    const outcome = await start({ LUMETRA_DATA_DIR: dir, LUMETRA_SMOKE_MODULE: module });
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.equal(outcome.stdout.trim().split('\n').length, 1);
+    assert.equal(await readFile(counter, 'utf8'), 'run\n');
+  });
+
   it('stops without an isolated data folder and touches no folder', async () => {
     const home = await tempDir();
     const outcome = await start({ HOME: home, APPDATA: home, XDG_CONFIG_HOME: home });
