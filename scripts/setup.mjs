@@ -19,26 +19,30 @@ function run(program, args) {
   if (result.status !== 0) throw new Error(`${program} ${args.join(' ')} falhou (código ${result.status}).`);
 }
 
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-fund', '--no-audit']);
-}
+export function setup() {
+  if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-fund', '--no-audit']);
+  }
 
-if (process.platform === 'linux') {
-  const wanted = [
-    ['chromium', ['chromium', 'chromium-browser', 'google-chrome']],
-    ['ffmpeg', ['ffmpeg']],
-    ['zenity', ['zenity']],
-  ];
-  const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
-  if (missing.length > 0) {
-    if (process.getuid?.() === 0 && has('apt-get')) {
-      console.log(`Instalando ${missing.join(', ')}…`);
-      run('apt-get', ['update', '-qq']);
-      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
-    } else {
-      console.warn(
-        `Programas ausentes: ${missing.join(', ')}. Instale-os pelo gerenciador de pacotes do sistema.`,
-      );
+  if (process.platform === 'linux') {
+    const wanted = [
+      ['chromium', ['chromium', 'chromium-browser', 'google-chrome']],
+      ['ffmpeg', ['ffmpeg']],
+      ['zenity', ['zenity']],
+    ];
+    const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
+    if (missing.length > 0) {
+      if (process.getuid?.() === 0 && has('apt-get')) {
+        console.log(`Instalando ${missing.join(', ')}…`);
+        run('apt-get', ['update', '-qq']);
+        run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+      } else {
+        console.warn(
+          `Programas ausentes: ${missing.join(', ')}. Instale-os pelo gerenciador de pacotes do sistema.`,
+        );
+      }
     }
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) setup();
