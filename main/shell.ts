@@ -24,7 +24,8 @@ export const MSG_SMOKE_NEEDS_DIR = 'Use uma pasta de dados isolada para a prévi
 export const START_FAILURE_TITLE = 'Não foi possível iniciar o Lumetra';
 export const TRAY_TOOLTIP = 'Lumetra • sons e alertas';
 export const SMOKE_DELAY_MS = 1200;
-export const MSG_DATA_DIR = 'Não foi possível criar a pasta de dados do Lumetra. Verifique as permissões da pasta.';
+export const MSG_DATA_DIR =
+  'Não foi possível criar a pasta de dados do Lumetra. Verifique as permissões da pasta.';
 export const PANEL_TABS = 13;
 
 export interface ShellOptions {
@@ -354,6 +355,8 @@ export class Shell {
     this.quitting = true;
     if (this.exiting) return;
     this.exiting = true;
+    // A box left open would outlive the application and answer for a core that is gone.
+    this.platform.closeDialogs();
     void this.#quitInOrder();
   }
 
@@ -434,6 +437,7 @@ export class Shell {
   async #endSmoke(code: number): Promise<void> {
     this.quitting = true;
     this.exiting = true;
+    this.platform.closeDialogs();
     await this.controller?.close().catch(() => undefined);
     await this.window?.close().catch(() => undefined);
     await this.#lock?.release().catch(() => undefined);

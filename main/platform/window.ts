@@ -1,6 +1,8 @@
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { runProcess } from '../../src/base/runner.ts';
 import { findBrowser, QUIET_BROWSER_ARGS } from './browser-path.ts';
 import type { MainWindow, WindowFacility, WindowOptions } from './types.ts';
+import { x11WindowOf } from './x11.ts';
 
 export const MSG_NO_BROWSER =
   'Nenhum navegador Chromium, Chrome ou Edge foi encontrado. Instale um deles para abrir o painel do Lumetra.';
@@ -211,6 +213,22 @@ class ChromiumWindow implements MainWindow {
         deliver?.(payload);
       }, event)
       .catch(() => undefined);
+  }
+
+  async nativeHandle(): Promise<string | undefined> {
+    const context = this.#context;
+    if (!context || this.#options.hidden || process.platform !== 'linux') return undefined;
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (!session) return undefined;
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const browser = processInfo.find((info) => info.type === 'browser');
+      return browser ? await x11WindowOf(runProcess, browser.id, this.#options.title) : undefined;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async screenshot(file: string): Promise<void> {

@@ -120,11 +120,12 @@ describe('desktop shell', () => {
     await quitted(shell, platform, () => shell.quit());
   });
 
-  it('restarts through the quit sequence', async () => {
+  it('restarts through the quit sequence, ending the boxes still open', async () => {
     const { shell, platform } = await started();
     const code = await quitted(shell, platform, () => shell.restart());
     assert.equal(code, 0);
     assert.equal(platform.relaunched, true);
+    assert.equal(platform.dialogsClosed, 1);
   });
 
   it('keeps one instance: a second start asks the first to show its window, then ends', async () => {
