@@ -1,5 +1,5 @@
 // Makes a clean machine ready: installs the npm packages when they are missing, and the
-// system programs (chromium, ffmpeg, zenity) where they are missing and we are root.
+// system programs (chromium, ffmpeg, zenity, a clipboard tool) where they are missing and we are root.
 // Uses only Node's own modules, because it runs before the packages exist.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -29,6 +29,8 @@ export function setup() {
       ['chromium', ['chromium', 'chromium-browser', 'google-chrome']],
       ['ffmpeg', ['ffmpeg']],
       ['zenity', ['zenity']],
+      // The copy buttons need a clipboard tool: Wayland's own, or X11's.
+      process.env.WAYLAND_DISPLAY ? ['wl-clipboard', ['wl-copy']] : ['xclip', ['xclip', 'xsel']],
     ];
     const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
     if (missing.length > 0) {

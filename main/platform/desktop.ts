@@ -275,7 +275,12 @@ export function desktopPlatform(log: (message: string) => void, run: Runner = ru
               ];
         for (const [program, args] of tools) {
           if (!windows && !onPath(program)) continue;
-          const result = await run(program, args, { input: text, timeoutMs: 5000 }).catch(() => undefined);
+          // The X11 and Wayland tools leave a helper behind that holds the copied text (and their streams).
+          const result = await run(program, args, {
+            input: text,
+            timeoutMs: 5000,
+            discardOutput: !windows,
+          }).catch(() => undefined);
           if (result?.code === 0) return;
         }
         throw new Error(MSG_CLIPBOARD);
