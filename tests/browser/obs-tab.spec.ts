@@ -43,15 +43,19 @@ describe('OBS tab against a fake OBS Studio', () => {
   });
 
   const statusLine = () => page.locator('#obs-state').textContent();
-  const groups = () =>
-    page.$$eval('#obs-scenes .scene-group', (sections) =>
-      sections.map((section) => ({
-        heading: section.querySelector('h3')?.textContent,
-        scenes: [...section.querySelectorAll('li')].map((item) => item.firstChild?.textContent),
+
+  it('is one connection card: the form, its status line and no scene list of its own', async () => {
+    const cards = await page.$$eval('#panel-obs > .card', (found) =>
+      found.map((card) => ({
+        form: !!card.querySelector('#obs-form'),
+        status: !!card.querySelector('#obs-state'),
+        headings: [...card.querySelectorAll('h2')].map((h) => h.textContent),
       })),
     );
+    assert.deepEqual(cards, [{ form: true, status: true, headings: ['OBS WebSocket'] }]);
+  });
 
-  it('connects with the typed password and lists the scenes grouped by program and canvas', async () => {
+  it('connects with the typed password and reads the scenes into the status line', async () => {
     assert.equal(await statusLine(), 'Controle de cenas desconectado.');
     await page.fill('#obs-port', String(obs.port));
     await page.fill('#obs-password', 'segredo');
@@ -62,12 +66,6 @@ describe('OBS tab against a fake OBS Studio', () => {
       await statusLine(),
       'Controle de cenas conectado ao OBS. Cena principal: Abertura. 3 cena(s) do Aitum disponíveis.',
     );
-    assert.deepEqual(await groups(), [
-      { heading: 'OBS · Principal', scenes: ['Abertura', HOSTILE] },
-      { heading: 'Aitum Vertical', scenes: ['Vertical A', 'Vertical B'] },
-      { heading: 'Aitum · Shorts', scenes: ['Corte'] },
-    ]);
-    assert.equal(await page.locator('#obs-scenes img').count(), 0, 'the scene name stays text');
     assert.equal(await page.inputValue('#obs-password'), '');
     assert.equal(
       await page.getAttribute('#obs-password', 'placeholder'),
@@ -130,7 +128,6 @@ describe('OBS tab against a fake OBS Studio', () => {
     await page.click('#obs-disconnect');
     await page.waitForFunction(() => document.getElementById('obs-state')?.dataset.status === 'disconnected');
     assert.equal(await statusLine(), 'Controle de cenas desconectado.');
-    assert.equal(await page.locator('#obs-scenes .scene-group').count(), 0);
 
     await page.click('#obs-connect');
     await page.waitForFunction(() => document.getElementById('obs-state')?.dataset.status === 'connected');

@@ -1,9 +1,8 @@
 import type { ObsProvider, ObsStateView } from '../../src/shared/scenes.ts';
 import { api, onEvent } from './lib/bridge.ts';
-import { byId, make, messageOf } from './lib/dom.ts';
+import { byId, messageOf } from './lib/dom.ts';
 import {
   fillPicker,
-  groupOptions,
   initialObsState,
   OBS_PORT,
   OBS_STATE_EVENT,
@@ -29,7 +28,6 @@ function start(): void {
   const forget = byId<HTMLButtonElement>('obs-forget');
   const error = byId('obs-error');
   const status = byId('obs-state');
-  const sceneList = byId('obs-scenes');
   const buttons = ACTIONS.map((id) => byId<HTMLButtonElement>(id));
 
   let last: ObsStateView = initialObsState();
@@ -51,40 +49,11 @@ function start(): void {
     forget.textContent = last.provider === 'streamlabs' ? 'Esquecer token salvo' : 'Esquecer senha salva';
   };
 
-  const renderScenes = () => {
-    const options = sceneOptionsOf(last);
-    if (options.length === 0) {
-      sceneList.replaceChildren(make('p', { className: 'empty-line', text: 'Nenhuma cena carregada.' }));
-      return;
-    }
-    const groups = [...groupOptions(options)].map(([group, members]) =>
-      make('section', { className: 'scene-group' }, [
-        make('h3', { text: group }),
-        make(
-          'ul',
-          {},
-          members.map((option) => {
-            const current =
-              option.value === last.currentStreamlabsScene ||
-              (option.provider === 'obs' && option.name === last.currentScene);
-            const item = make('li', { text: option.label });
-            if (current) item.append(' ', make('span', { className: 'badge public', text: 'no ar' }));
-            if (option.ambiguous)
-              item.append(' ', make('span', { className: 'badge', text: 'nome repetido' }));
-            return item;
-          }),
-        ),
-      ]),
-    );
-    sceneList.replaceChildren(...groups);
-  };
-
   const show = (state: ObsStateView) => {
     last = { ...initialObsState(), ...state };
     status.textContent = obsStatusText(last);
     status.dataset.status = last.status;
     renderForm();
-    renderScenes();
     for (const select of document.querySelectorAll<HTMLSelectElement>('select[data-obs-scene]')) {
       fillPicker(select, sceneOptionsOf(last));
     }
