@@ -67,6 +67,7 @@ class ChromiumWindow implements MainWindow {
   #page: Page | undefined;
   #destroyed = true;
   #closing = false;
+  #crashed = false;
   #reopening: Promise<void> | undefined;
 
   constructor(options: WindowOptions, executablePath: string) {
@@ -158,7 +159,10 @@ class ChromiumWindow implements MainWindow {
       void answer.then((yes) => (yes ? dialog.accept() : dialog.dismiss())).catch(() => undefined);
     });
     page.on('load', () => this.#fire('load'));
-    page.on('crash', () => this.#fire('crash'));
+    page.on('crash', () => {
+      this.#crashed = true;
+      this.#fire('crash');
+    });
     page.on('close', () => {
       if (!this.#closing) context.close().catch(() => undefined);
     });
@@ -185,19 +189,31 @@ class ChromiumWindow implements MainWindow {
   async show(): Promise<void> {
     if (this.#destroyed) {
       // The streamer closed the window; the core kept running. Open it again.
-      this.#reopening ??= (async () => {
-        try {
-          await this.open();
-          await this.load();
-        } finally {
-          this.#reopening = undefined;
-        }
-      })();
-      await this.#reopening;
+      await this.#reopen(false);
       return;
     }
     await this.#windowState('normal').catch(() => undefined);
     await this.#page?.bringToFront().catch(() => undefined);
+  }
+
+  /** A new browser window on the same profile, with the binding and the bridge registered again. */
+  async #reopen(closeFirst: boolean): Promise<void> {
+    this.#reopening ??= (async () => {
+      try {
+        if (closeFirst) {
+          const context = this.#context;
+          this.#closing = true;
+          await context?.close().catch(() => undefined);
+          this.#closing = false;
+        }
+        this.#crashed = false;
+        await this.open();
+        await this.load();
+      } finally {
+        this.#reopening = undefined;
+      }
+    })();
+    await this.#reopening;
   }
 
   async hide(): Promise<void> {
@@ -237,6 +253,9 @@ class ChromiumWindow implements MainWindow {
   }
 
   async reload(): Promise<void> {
+    // The driver never takes a crashed page back, and a new page in the same browser would be a tabbed
+    // window with an address bar; so a crash gets a new app-mode window.
+    if (this.#crashed) return this.#reopen(true);
     await this.#page?.goto(this.url, { waitUntil: 'load' }).catch(() => undefined);
   }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type OpenPanel, openPanel, PANEL_URL } from '../helpers/panel.ts';
+import { HAS_DISPLAY, type OpenPanel, openPanel, PANEL_URL } from '../helpers/panel.ts';
+import { pageApi } from '../helpers/shell.ts';
 
 describe('main window', () => {
   let panel: OpenPanel;
@@ -53,4 +54,34 @@ describe('main window', () => {
       'api,onEvent',
     );
   });
+});
+
+describe('main window after a renderer crash', () => {
+  // Headed where a display is there: the new window must be the app window again, not a tabbed browser.
+  for (const headed of HAS_DISPLAY ? [false, true] : [false]) {
+    it(`comes back with the panel, the bridge and the gate${headed ? ', in app mode' : ''}`, async () => {
+      const panel = await openPanel({ headed, dispatch: async (method) => (method === 'state' ? {} : true) });
+      try {
+        const frame = () =>
+          panel.window.page!.evaluate(() => [
+            window.outerHeight - window.innerHeight,
+            window.outerWidth - window.innerWidth,
+          ]);
+        const before = await frame();
+        const crashed = new Promise<void>((resolve) => panel.window.on('crash', resolve));
+        const session = await panel.window.page!.context().newCDPSession(panel.window.page!);
+        // The renderer dies before it can answer.
+        session.send('Page.crash').catch(() => undefined);
+        await crashed;
+        await panel.window.reload();
+        const page = panel.window.page!;
+        assert.equal(page.url(), PANEL_URL);
+        assert.deepEqual(await pageApi(page, 'state'), { ok: true, data: {} });
+        assert.deepEqual(await pageApi(page, 'rules.hack'), { ok: false, error: 'Ação não permitida.' });
+        assert.deepEqual(await frame(), before, 'the same kind of window');
+      } finally {
+        await panel.close();
+      }
+    });
+  }
 });

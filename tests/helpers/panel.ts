@@ -13,6 +13,10 @@ import { tempDir } from './tmp.ts';
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const PANEL_URL = pathToFileURL(path.join(ROOT, 'build', 'ui', 'panel', 'index.html')).href;
 
+/** Whether this machine can show a real window (a display, or a virtual one that the test runner started). */
+export const HAS_DISPLAY =
+  process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+
 export interface PanelOptions {
   dispatch(method: ActionMethod, input: ActionInput): Promise<unknown>;
   shell?(method: ActionMethod, input: ActionInput): Promise<unknown> | undefined;
@@ -26,6 +30,8 @@ export interface PanelOptions {
   confirm?(message: string): boolean;
   /** The allow-list that the bridge and the gate hold (default: the product's methods). */
   allowed?: ReadonlySet<string>;
+  /** A real window on the display, for what only a shown window does (default: headless). */
+  headed?: boolean;
 }
 
 export interface OpenPanel {
@@ -55,7 +61,7 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
     url: PANEL_URL,
     bridgeScript: bridgeInitScript(await readFile(path.join(ROOT, 'build', 'bridge.js'), 'utf8'), allowed),
     profileDir,
-    hidden: true,
+    hidden: !options.headed,
     width: options.width ?? 1280,
     height: options.height ?? 850,
     minWidth: 980,
