@@ -24,6 +24,21 @@ const EVENT_CHANNEL = 'lumetra:event';
   }
   const listeners = new Set<Listener>();
 
+  // The panel never leaves its page: a navigation of the window to any other address (about:blank included,
+  // which no request reveals) or a change of its query is cancelled; only the fragment may change. Frames
+  // inside the panel (previews) navigate as they like.
+  const navigation = (scope as { navigation?: EventTarget }).navigation;
+  if (scope.top === scope && navigation) {
+    const here = String((scope.location as Location).href).split('#', 1)[0];
+    navigation.addEventListener('navigate', (event) => {
+      const { destination, cancelable } = event as unknown as {
+        destination: { url: string };
+        cancelable: boolean;
+      };
+      if (cancelable && destination.url.split('#', 1)[0] !== here) event.preventDefault();
+    });
+  }
+
   async function api(method: unknown, input: unknown = {}): Promise<unknown> {
     if (typeof method !== 'string' || !allowed.has(method) || typeof send !== 'function')
       throw new Error(MSG_NOT_ALLOWED);

@@ -18,6 +18,7 @@ import type { CoreSnapshot, ReleaseNotes, StateSnapshot } from '../src/shared/sn
 import { bridgeInitScript } from './bridge-methods.ts';
 import { ActionGate, type ActionInput } from './gate.ts';
 import type { BindingSource, InstanceLock, MainWindow, Platform, TrayEntry } from './platform/types.ts';
+import { isPanelAddress } from './platform/window.ts';
 import { ShellActions } from './shell-actions.ts';
 
 export const MSG_SMOKE_NEEDS_DIR = 'Use uma pasta de dados isolada para a prévia.';
@@ -261,7 +262,7 @@ export class Shell {
   #fromMainPage(source: BindingSource | undefined): boolean {
     const page = this.window?.page;
     if (!source || !page || source.page !== page) return false;
-    return source.frame === page.mainFrame() && source.frame.url() === this.panelUrl;
+    return source.frame === page.mainFrame() && isPanelAddress(source.frame.url(), this.panelUrl);
   }
 
   async #dispatch(method: ActionMethod, input: ActionInput): Promise<unknown> {

@@ -27,6 +27,12 @@ const PERMISSIONS = [
   'storage-access',
 ];
 
+/** Whether a frame shows the panel: its address with nothing but the fragment changed. */
+export function isPanelAddress(address: string, panel: string): boolean {
+  const withoutFragment = (value: string) => value.split('#', 1)[0];
+  return withoutFragment(address) === withoutFragment(panel);
+}
+
 /** The refusals hold while their session lives, so the session is kept for the window's life. */
 async function denyPermissions(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
@@ -68,6 +74,7 @@ class ChromiumWindow implements MainWindow {
   #destroyed = true;
   #closing = false;
   #crashed = false;
+  #loaded = false;
   #reopening: Promise<void> | undefined;
 
   constructor(options: WindowOptions, executablePath: string) {
@@ -158,6 +165,13 @@ class ChromiumWindow implements MainWindow {
           : Promise.resolve(dialog.type() !== 'prompt');
       void answer.then((yes) => (yes ? dialog.accept() : dialog.dismiss())).catch(() => undefined);
     });
+    // Navigations that never reach the network (about:blank, a change of the query by the history API) pass
+    // the route; the bridge cancels them, and should one still happen the panel is loaded again.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.#loaded || isPanelAddress(frame.url(), this.url)) return;
+      this.#fire('navigate');
+      page.goto(this.url, { waitUntil: 'load' }).catch(() => undefined);
+    });
     page.on('load', () => this.#fire('load'));
     page.on('crash', () => {
       this.#crashed = true;
@@ -172,6 +186,7 @@ class ChromiumWindow implements MainWindow {
     const page = this.#page;
     if (!page) return;
     await page.goto(this.url, { waitUntil: 'load' });
+    this.#loaded = true;
   }
 
   async #windowState(state: 'normal' | 'minimized'): Promise<void> {
@@ -207,6 +222,7 @@ class ChromiumWindow implements MainWindow {
           this.#closing = false;
         }
         this.#crashed = false;
+        this.#loaded = false;
         await this.open();
         await this.load();
       } finally {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { HAS_DISPLAY, type OpenPanel, openPanel, PANEL_URL } from '../helpers/panel.ts';
 import { pageApi } from '../helpers/shell.ts';
+import { until } from '../helpers/wait.ts';
 
 describe('main window', () => {
   let panel: OpenPanel;
@@ -27,6 +28,43 @@ describe('main window', () => {
         .map((p) => p.url()),
       [PANEL_URL],
     );
+  });
+
+  it('stays on the panel through every kind of navigation, and keeps the gate open to it', async () => {
+    const page = panel.window.page!;
+    const moves: [string, () => void][] = [
+      ['about:blank', () => (location.href = 'about:blank')],
+      ['a query by the history API', () => history.pushState(null, '', '?x=1')],
+      ['a fragment', () => (location.hash = 'x')],
+      ['a query after a fragment', () => history.replaceState(null, '', '?y=2#z')],
+    ];
+    for (const [label, move] of moves) {
+      await page.evaluate(move);
+      await page.waitForTimeout(200);
+      assert.equal(page.url().split('#')[0], PANEL_URL, label);
+      assert.deepEqual(await pageApi(page, 'state'), { ok: true, data: {} }, label);
+    }
+  });
+
+  it('loads the panel again should a page script get past the bridge to about:blank', async () => {
+    const bare = await openPanel({ bridgeScript: '', dispatch: async () => true });
+    try {
+      let navigations = 0;
+      bare.window.on('navigate', () => {
+        navigations += 1;
+      });
+      const page = bare.window.page!;
+      const seen: string[] = [];
+      page.on('framenavigated', (frame) => seen.push(frame.url()));
+      await page.evaluate(() => {
+        location.href = 'about:blank';
+      });
+      await until(() => seen.at(-1) === PANEL_URL, 5000, `back on the panel: ${seen}`);
+      assert.deepEqual(seen, ['about:blank', PANEL_URL]);
+      assert.ok(navigations >= 1, 'the desktop player is withdrawn');
+    } finally {
+      await bare.close();
+    }
   });
 
   it('refuses what the page asks permission for', async () => {

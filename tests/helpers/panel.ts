@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { bridgeInitScript } from '../../main/bridge-methods.ts';
 import { ActionGate, type ActionInput } from '../../main/gate.ts';
 import type { BindingSource, MainWindow } from '../../main/platform/types.ts';
-import { ChromiumWindowFacility } from '../../main/platform/window.ts';
+import { ChromiumWindowFacility, isPanelAddress } from '../../main/platform/window.ts';
 import { type ActionMethod, allowList } from '../../src/shared/actions.ts';
 import { tempDir } from './tmp.ts';
 
@@ -32,6 +32,8 @@ export interface PanelOptions {
   allowed?: ReadonlySet<string>;
   /** A real window on the display, for what only a shown window does (default: headless). */
   headed?: boolean;
+  /** Another script in place of the bridge, to see what the window does on its own. */
+  bridgeScript?: string;
 }
 
 export interface OpenPanel {
@@ -50,7 +52,12 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
     allowed: () => allowed,
     fromMainPage: (source) => {
       const { page, frame } = source as BindingSource;
-      return !!window && page === window.page && frame === page.mainFrame() && frame.url() === PANEL_URL;
+      return (
+        !!window &&
+        page === window.page &&
+        frame === page.mainFrame() &&
+        isPanelAddress(frame.url(), PANEL_URL)
+      );
     },
     onboardingRequired: options.onboardingRequired ?? (() => false),
     backupLocked: options.backupLocked ?? (() => false),
@@ -59,7 +66,9 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
   });
   window = await new ChromiumWindowFacility().create({
     url: PANEL_URL,
-    bridgeScript: bridgeInitScript(await readFile(path.join(ROOT, 'build', 'bridge.js'), 'utf8'), allowed),
+    bridgeScript:
+      options.bridgeScript ??
+      bridgeInitScript(await readFile(path.join(ROOT, 'build', 'bridge.js'), 'utf8'), allowed),
     profileDir,
     hidden: !options.headed,
     width: options.width ?? 1280,
