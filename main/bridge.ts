@@ -16,11 +16,13 @@ const EVENT_CHANNEL = 'lumetra:event';
   const listed = scope[METHODS_GLOBAL];
   delete scope[METHODS_GLOBAL];
   const allowed: ReadonlySet<unknown> = new Set(Array.isArray(listed) ? listed : ACTION_METHODS);
-  // The channel is ours alone: page scripts reach the core only through `lumetra.api`.
+  // The channel's global goes, so the panel's scripts use `lumetra.api`. This is no protection: the
+  // driver's own binding machinery stays reachable from every frame (it must, to deliver the answers), so
+  // the bridge's allow-list only spares a round trip, and the gate in the shell checks every call.
   try {
     delete scope[ACTION_CHANNEL];
   } catch {
-    /* a non-configurable binding stays, and the gate still checks every call */
+    /* a non-configurable binding stays; the gate checks its calls like any other */
   }
   const listeners = new Set<Listener>();
 
