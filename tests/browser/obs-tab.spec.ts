@@ -66,7 +66,10 @@ describe('OBS tab against a fake OBS Studio', () => {
       await statusLine(),
       'Controle de cenas conectado ao OBS. Cena principal: Abertura. 3 cena(s) do Aitum disponíveis.',
     );
-    assert.equal(await page.inputValue('#obs-password'), '');
+    // The pushed state comes before the action's answer, which empties the field.
+    await page.waitForFunction(
+      () => (document.getElementById('obs-password') as HTMLInputElement).value === '',
+    );
     assert.equal(
       await page.getAttribute('#obs-password', 'placeholder'),
       'Credencial salva · deixe vazio para manter',
