@@ -1,5 +1,6 @@
-// Makes a clean machine ready: installs the npm packages when they are missing, and the
-// system programs (chromium, ffmpeg, zenity, a clipboard tool) where they are missing and we are root.
+// Makes a clean machine ready: installs the npm packages when they are missing, and the system programs
+// where they are missing and we are root: chromium with its translations, ffmpeg, zenity, a clipboard tool,
+// the session bus (tray), and the virtual display for headed tests and screenshots.
 // Uses only Node's own modules, because it runs before the packages exist.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -31,8 +32,14 @@ export function setup() {
       ['zenity', ['zenity']],
       // The copy buttons need a clipboard tool: Wayland's own, or X11's.
       process.env.WAYLAND_DISPLAY ? ['wl-clipboard', ['wl-copy']] : ['xclip', ['xclip', 'xsel']],
+      ['dbus', ['dbus-daemon']],
+      ['xvfb', ['Xvfb']],
+      ['xauth', ['xauth']],
     ];
     const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
+    // Debian's chromium shows its own pieces (validation, "This page says", pickers) in English without it.
+    const debianChromium = existsSync('/usr/lib/chromium') || missing.includes('chromium');
+    if (debianChromium && !existsSync('/usr/lib/chromium/locales/pt-BR.pak')) missing.push('chromium-l10n');
     if (missing.length > 0) {
       if (process.getuid?.() === 0 && has('apt-get')) {
         console.log(`Instalando ${missing.join(', ')}…`);

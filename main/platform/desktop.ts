@@ -6,6 +6,8 @@ import { type Runner, type RunResult, runProcess } from '../../src/base/runner.t
 import { SocketLockFacility } from './lock.ts';
 import { sharpPictures } from './pictures.ts';
 import { dpapiProtection, secretToolProtection, unavailableProtection } from './secret-protection.ts';
+import { SniTray } from './tray-sni.ts';
+import { asciiJson, WindowsTray } from './tray-windows.ts';
 import type {
   DialogFacility,
   MainWindow,
@@ -172,7 +174,7 @@ export function winformsDialogs(run: Runner, powershell: string): ChildDialogs {
       run,
       powershell,
       ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', script],
-      JSON.stringify(request),
+      asciiJson(request),
     );
     // A cancelled box answers an empty list; a non-zero code is a script that failed.
     if (result.signal) return [];
@@ -201,7 +203,7 @@ export function winformsDialogs(run: Runner, powershell: string): ChildDialogs {
   };
 }
 
-/** No tray library is part of this build: the menu model is kept, and shown nowhere. */
+/** Where no tray is built (macOS): the menu model is kept, and shown nowhere. */
 export function modelOnlyTray(
   log: (message: string) => void,
 ): TrayFacility & { entries: readonly TrayEntry[] } {
@@ -240,8 +242,19 @@ export function userPaths(env: NodeJS.ProcessEnv = process.env): Platform['paths
   return { home, appData, localAppData: path.join(home, 'AppData', 'Local'), temp: os.tmpdir() };
 }
 
-/** The real desktop of this machine. */
-export function desktopPlatform(log: (message: string) => void, run: Runner = runProcess): Platform {
+/** The tray of this desktop: the session D-Bus on Linux, a PowerShell child on Windows. */
+function desktopTray(log: (message: string) => void, icon: string, powershell: string): TrayFacility {
+  if (process.platform === 'linux') return new SniTray({ icon, title: 'Lumetra', log });
+  if (process.platform === 'win32') return new WindowsTray({ powershell, icon, log });
+  return modelOnlyTray(log);
+}
+
+/** The real desktop of this machine; `trayIcon` is the tray's PNG file. */
+export function desktopPlatform(
+  log: (message: string) => void,
+  run: Runner = runProcess,
+  trayIcon = '',
+): Platform {
   const windows = process.platform === 'win32';
   const powershell = powershellPath();
   let relaunchAtExit = false;
@@ -259,7 +272,7 @@ export function desktopPlatform(log: (message: string) => void, run: Runner = ru
       },
     },
     lock: new SocketLockFacility(),
-    tray: modelOnlyTray(log),
+    tray: desktopTray(log, trayIcon, powershell),
     dialogs,
     closeDialogs: () => dialogs.closeAll(),
     clipboard: {
