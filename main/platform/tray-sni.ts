@@ -211,7 +211,7 @@ export class SniTray implements TrayFacility {
 
   #interfaces(dbus: DBus, pixmap: Pixmap) {
     const tray = this;
-    const { Variant, DBusError } = dbus;
+    const { DBusError } = dbus;
     const only = (properties: Properties, names: string[]) =>
       names.length === 0
         ? properties

@@ -134,7 +134,7 @@ export class WindowsTray implements TrayFacility {
 
   #send(message: Record<string, unknown>): void {
     const child = this.#child ?? this.#start();
-    if (!child || !child.stdin.writable) return;
+    if (!child?.stdin.writable) return;
     child.stdin.write(`${asciiJson(message)}\n`);
   }
 
