@@ -201,17 +201,6 @@ export class Shell {
       title: 'Lumetra',
       background: '#090c14',
       onAction: (source, method, input) => this.gate.handle(source, method, input),
-      confirm: async (message) => {
-        const choice = await this.platform.dialogs.message({
-          kind: 'question',
-          title: 'Lumetra',
-          message,
-          buttons: ['Cancelar', 'OK'],
-          defaultId: 1,
-          cancelId: 0,
-        });
-        return choice === 1;
-      },
     });
     this.window = window;
     window.on('navigate', () => this.#withdrawDesktopPlayer());

@@ -36,8 +36,6 @@ export interface WindowOptions {
   background: string;
   /** Answers every call on the request channel. */
   onAction(source: BindingSource, method: unknown, input: unknown): Promise<unknown>;
-  /** Asks the streamer what the page's `confirm` asks, in a box of the desktop. */
-  confirm(message: string): Promise<boolean>;
 }
 
 export interface MainWindow {

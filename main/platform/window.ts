@@ -157,13 +157,10 @@ class ChromiumWindow implements MainWindow {
       return route.fallback();
     });
     await denyPermissions(page);
-    // A page dialog nobody answers is dismissed at once; the panel's confirmations go to the desktop's box.
+    // The panel asks in a box of its own; a browser dialog (alert, confirm, prompt) is never shown, and a
+    // confirm that slipped in counts as "no".
     page.on('dialog', (dialog) => {
-      const answer =
-        dialog.type() === 'confirm'
-          ? this.#options.confirm(dialog.message()).catch(() => false)
-          : Promise.resolve(dialog.type() !== 'prompt');
-      void answer.then((yes) => (yes ? dialog.accept() : dialog.dismiss())).catch(() => undefined);
+      dialog.dismiss().catch(() => undefined);
     });
     // Navigations that never reach the network (about:blank, a change of the query by the history API) pass
     // the route; the bridge cancels them, and should one still happen the panel is loaded again.

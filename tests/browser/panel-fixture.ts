@@ -108,7 +108,7 @@ export interface FakeCore {
 export async function startPanel(
   state: StateSnapshot | (() => unknown),
   handlers: Record<string, Handler> = {},
-  options: { width?: number; height?: number; wait?: boolean; confirm?: (message: string) => boolean } = {},
+  options: { width?: number; height?: number; wait?: boolean; headed?: boolean } = {},
 ): Promise<FakeCore> {
   const calls: [string, ActionInput][] = [];
   const answer = async (method: string, input: ActionInput) => {
@@ -123,7 +123,7 @@ export async function startPanel(
     load: false,
     width: options.width,
     height: options.height,
-    confirm: options.confirm,
+    headed: options.headed,
   });
   const page = panel.window.page;
   if (!page) throw new Error('no page');

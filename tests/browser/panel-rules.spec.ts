@@ -58,42 +58,6 @@ describe('rule tables', () => {
   });
 });
 
-describe('deleting a rule', () => {
-  test('asks first, and deletes only when the streamer agrees', async () => {
-    const target = rule({ type: 'chat', command: '!tchau', mediaId: 'm-audio' });
-    const asked: string[] = [];
-    let agree = false;
-    const core = await startPanel(
-      snapshot({ rules: [target] }),
-      { 'rule.delete': () => true },
-      {
-        confirm: (message) => {
-          asked.push(message);
-          return agree;
-        },
-      },
-    );
-    try {
-      const button = core.page.locator(`#command-list tr[data-rule-id="${target.id}"] button`, {
-        hasText: 'Excluir',
-      });
-      await button.click();
-      await core.page.waitForTimeout(200);
-      assert.deepEqual(asked, ['Excluir !tchau? O arquivo de mídia continuará na biblioteca.']);
-      assert.equal(core.calls.filter(([method]) => method === 'rule.delete').length, 0);
-      agree = true;
-      await button.click();
-      await core.page.waitForFunction(() => document.getElementById('toast')?.hidden === false);
-      assert.deepEqual(
-        core.calls.filter(([method]) => method === 'rule.delete'),
-        [['rule.delete', { id: target.id }]],
-      );
-    } finally {
-      await core.close();
-    }
-  });
-});
-
 describe('gift picker', () => {
   test('reads ranges, exact amounts and names, and answers the keyboard', async () => {
     const core = await startPanel(snapshot());

@@ -26,8 +26,6 @@ export interface PanelOptions {
   height?: number;
   /** Load the panel at once (default true). */
   load?: boolean;
-  /** The streamer's answer to the page's confirmations (default yes). */
-  confirm?(message: string): boolean;
   /** The allow-list that the bridge and the gate hold (default: the product's methods). */
   allowed?: ReadonlySet<string>;
   /** A real window on the display, for what only a shown window does (default: headless). */
@@ -78,7 +76,6 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
     title: 'Lumetra',
     background: '#090c14',
     onAction: (source, method, input) => gate.handle(source, method, input),
-    confirm: async (message) => options.confirm?.(message) ?? true,
   });
   if (options.load !== false) await window.load();
   const opened = window;

@@ -5,6 +5,7 @@ import type { GiftCatalogStatus, GiftOption } from '../../src/shared/gifts.ts';
 import { orderedRules } from '../../src/shared/rule-order.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { api } from './lib/bridge.ts';
+import { confirmBox } from './lib/confirm.ts';
 import { actionButton, badge, byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
 import { AUDIENCE_LABELS, decimal1, digits, normalized, parseDecimal } from './lib/format.ts';
 import { filterGifts } from './lib/gift-search.ts';
@@ -255,7 +256,8 @@ export class RuleScreens {
         'Excluir interação',
         async () => {
           const name = rule.command || rule.giftName || 'esta regra';
-          if (!window.confirm(`Excluir ${name}? O arquivo de mídia continuará na biblioteca.`)) return;
+          const question = `Excluir ${name}? O arquivo de mídia continuará na biblioteca.`;
+          if (!(await confirmBox(question, { confirm: 'Excluir' }))) return;
           await api('rule.delete', { id: rule.id });
           toast('Interação excluída.');
         },
