@@ -11,6 +11,7 @@ import type { LumetraScenes } from '../../ui/panel/lib/scenes.ts';
 import { FakeObs } from '../fakes/obs-websocket.ts';
 import { ROOT } from '../helpers/panel.ts';
 import { type RunningShell, startShell } from '../helpers/shell.ts';
+import { until } from '../helpers/wait.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -246,6 +247,30 @@ describe('OBS tab against a scripted core', () => {
     assert.equal(await core.page.inputValue('#obs-password'), '');
     await core.page.check('#obs-remember');
     await core.page.selectOption('#obs-provider', 'obs');
+  });
+
+  it('reads the port the pt-BR way and says what to type, without the browser bubble', async () => {
+    const sent: unknown[] = [];
+    answers['obs.connect'] = (input) => {
+      sent.push(input);
+      return scripted();
+    };
+    await core.page.selectOption('#obs-provider', 'obs');
+    for (const typed of ['99999', '0', 'abc', '']) {
+      await core.page.fill('#obs-port', typed);
+      await core.page.click('#obs-connect');
+      await core.page.waitForFunction(
+        () =>
+          document.getElementById('obs-error')?.textContent ===
+          'Porta: use um número inteiro de 1 a 65.535, como 4455.',
+      );
+      assert.equal(await core.page.evaluate(() => document.activeElement?.id), 'obs-port', typed);
+    }
+    assert.deepEqual(sent, []);
+    await core.page.fill('#obs-port', '4.460');
+    await core.page.click('#obs-connect');
+    await until(() => sent.length === 1);
+    assert.equal((sent[0] as { port: number }).port, 4460);
   });
 
   it('puts the auto-connect box back when saving it fails', async () => {

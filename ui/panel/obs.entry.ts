@@ -1,6 +1,7 @@
 import type { ObsProvider, ObsStateView } from '../../src/shared/scenes.ts';
 import { api, onEvent } from './lib/bridge.ts';
 import { byId, messageOf } from './lib/dom.ts';
+import { type NumberField, readNumber } from './lib/numbers.ts';
 import {
   fillPicker,
   initialObsState,
@@ -13,6 +14,7 @@ import {
 } from './lib/scenes.ts';
 
 const ACTIONS = ['obs-connect', 'obs-refresh', 'obs-disconnect', 'obs-forget'] as const;
+const PORT: NumberField = { label: 'Porta', min: 1, max: 65535, example: '4455' };
 
 function start(): void {
   const form = byId<HTMLFormElement>('obs-form');
@@ -90,10 +92,17 @@ function start(): void {
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    const typed = readNumber(port.value, PORT);
+    if (!typed.ok) {
+      if (busy) return;
+      error.textContent = typed.message;
+      port.focus();
+      return;
+    }
     void act(() =>
       api('obs.connect', {
         provider: chosen(),
-        port: Number(port.value),
+        port: typed.value ?? OBS_PORT,
         password: secret.value,
         remember: remember.checked,
       }),

@@ -7,8 +7,9 @@ import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { api } from './lib/bridge.ts';
 import { confirmBox } from './lib/confirm.ts';
 import { actionButton, badge, byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
-import { AUDIENCE_LABELS, decimal1, digits, normalized, parseDecimal } from './lib/format.ts';
+import { AUDIENCE_LABELS, decimal1, digits, normalized } from './lib/format.ts';
 import { filterGifts } from './lib/gift-search.ts';
+import { formatNumber, type NumberField, parseNumber, readNumber } from './lib/numbers.ts';
 
 const QUEUE_LABELS: Record<string, string> = {
   queue: 'Na fila',
@@ -34,6 +35,33 @@ const TYPE_FIELDS: readonly [string, readonly RuleType[]][] = [
   ['coins-basis-field', ['coins']],
   ['shortcut-field', ['gift', 'coins']],
 ];
+
+const MIN_COINS: NumberField = { label: 'Mínimo de moedas', min: 1, example: '1.000' };
+const MAX_COINS: NumberField = { label: 'Máximo de moedas', min: 1, optional: true, example: '5.000' };
+const COOLDOWN: NumberField = {
+  label: 'Cooldown entre acionamentos',
+  min: 0,
+  max: 3600,
+  fractions: true,
+  example: '1,5',
+};
+const VOLUME: NumberField = { label: 'Volume do alerta', min: 0, max: 100, fractions: true, example: '80' };
+
+/** The editor's numbers, each read from its field; the first that fails names itself and takes the focus. */
+class FieldError extends Error {
+  constructor(
+    message: string,
+    readonly field: HTMLInputElement,
+  ) {
+    super(message);
+  }
+}
+
+function fieldNumber(input: HTMLInputElement, field: NumberField): number | null {
+  const read = readNumber(input.value, field);
+  if (!read.ok) throw new FieldError(read.message, input);
+  return read.value;
+}
 
 export function isGif(item: PublicMediaItem | undefined): boolean {
   return !!item && /\.gif$/i.test(item.name);
@@ -450,11 +478,11 @@ export class RuleScreens {
     this.#allowedUsers.value = handles(allowed);
     this.#anchor.value = rule?.video?.anchor ?? (rule ? 'manual' : 'canvas');
     this.#queueMode.value = rule?.queueMode || (kind === 'chat' ? 'direct' : 'queue');
-    this.#coinsMin.value = String(rule && rule.minCoins > 0 ? rule.minCoins : 1);
-    this.#coinsMax.value = rule?.maxCoins ? String(rule.maxCoins) : '';
+    this.#coinsMin.value = formatNumber(rule && rule.minCoins > 0 ? rule.minCoins : 1);
+    this.#coinsMax.value = rule?.maxCoins ? formatNumber(rule.maxCoins) : '';
     this.#coinsBasis.value = rule?.coinBasis ?? 'combo';
-    this.#cooldown.value = String(rule?.cooldownSec ?? 5);
-    this.#volume.value = String(rule?.volume ?? 100);
+    this.#cooldown.value = formatNumber(rule?.cooldownSec ?? 5);
+    this.#volume.value = formatNumber(rule?.volume ?? 100);
     this.#enabled.checked = rule ? rule.enabled !== false : true;
     this.#public.checked = rule ? !!rule.public : true;
     const audiences: readonly string[] = rule?.audiences?.length ? rule.audiences : ['everyone'];
@@ -462,7 +490,7 @@ export class RuleScreens {
     this.#videoX.value = String(rule?.video?.x ?? 50);
     this.#videoY.value = String(rule?.video?.y ?? 50);
     this.#videoWidth.value = String(rule?.video?.width ?? 100);
-    this.#duration.value = String(rule?.video?.maxSeconds ?? 30).replace('.', ',');
+    this.#duration.value = formatNumber(rule?.video?.maxSeconds ?? 30);
     this.#positionLabels();
     this.renderMediaOptions();
     this.#media.value = rule && this.media(rule.mediaId) ? rule.mediaId : '';
@@ -490,12 +518,27 @@ export class RuleScreens {
     this.#error.textContent = '';
     try {
       const item = this.media(this.#media.value);
-      const duration = parseDecimal(this.#duration.value);
+      const duration = parseNumber(this.#duration.value);
       if (item?.kind === 'video' && !(duration >= 1 && duration <= 120)) {
         toast('Informe uma duração entre 1 e 120 segundos.', true);
         return;
       }
       const type = this.#type.value;
+      let numbers: { minCoins: number; maxCoins: number | null; cooldownSec: number; volume: number };
+      try {
+        const coins = type === 'coins';
+        numbers = {
+          minCoins: coins ? (fieldNumber(this.#coinsMin, MIN_COINS) ?? 1) : 1,
+          maxCoins: coins ? fieldNumber(this.#coinsMax, MAX_COINS) : null,
+          cooldownSec: fieldNumber(this.#cooldown, COOLDOWN) ?? 0,
+          volume: fieldNumber(this.#volume, VOLUME) ?? 100,
+        };
+      } catch (error) {
+        if (!(error instanceof FieldError)) throw error;
+        this.#error.textContent = error.message;
+        error.field.focus();
+        return;
+      }
       const input = {
         id: this.#editingId,
         type,
@@ -509,8 +552,8 @@ export class RuleScreens {
         giftName: this.#giftName.value,
         giftCoins: this.#giftCoins.value,
         giftId: this.#giftId.value,
-        minCoins: Number(this.#coinsMin.value),
-        maxCoins: this.#coinsMax.value,
+        minCoins: numbers.minCoins,
+        maxCoins: numbers.maxCoins === null ? '' : String(numbers.maxCoins),
         coinBasis: this.#coinsBasis.value,
         mediaId: this.#media.value,
         audiences: this.#audienceBoxes()
@@ -518,8 +561,8 @@ export class RuleScreens {
           .map((box) => box.value),
         enabled: this.#enabled.checked,
         public: this.#public.checked,
-        cooldownSec: Number(this.#cooldown.value),
-        volume: Number(this.#volume.value),
+        cooldownSec: numbers.cooldownSec,
+        volume: numbers.volume,
         video: {
           anchor: this.#anchor.value,
           x: Number(this.#videoX.value),
