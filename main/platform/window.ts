@@ -1,6 +1,6 @@
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { runProcess } from '../../src/base/runner.ts';
-import { findBrowser, QUIET_BROWSER_ARGS } from './browser-path.ts';
+import { browserEnv, findBrowser, preferPortuguese, QUIET_BROWSER_ARGS } from './browser-path.ts';
 import type { MainWindow, WindowFacility, WindowOptions } from './types.ts';
 import { x11WindowOf } from './x11.ts';
 
@@ -58,7 +58,7 @@ export class ChromiumWindowFacility implements WindowFacility {
     if (!options.hidden && process.platform === 'linux' && !this.#env.DISPLAY && !this.#env.WAYLAND_DISPLAY) {
       throw new Error(MSG_NO_DISPLAY);
     }
-    const window = new ChromiumWindow(options, executablePath);
+    const window = new ChromiumWindow(options, executablePath, this.#env);
     await window.open();
     return window;
   }
@@ -68,6 +68,7 @@ class ChromiumWindow implements MainWindow {
   readonly url: string;
   readonly #options: WindowOptions;
   readonly #executablePath: string;
+  readonly #env: NodeJS.ProcessEnv;
   readonly #listeners = new Map<WindowEvent, Set<() => void>>();
   #context: BrowserContext | undefined;
   #page: Page | undefined;
@@ -77,9 +78,10 @@ class ChromiumWindow implements MainWindow {
   #loaded = false;
   #reopening: Promise<void> | undefined;
 
-  constructor(options: WindowOptions, executablePath: string) {
+  constructor(options: WindowOptions, executablePath: string, env: NodeJS.ProcessEnv) {
     this.#options = options;
     this.#executablePath = executablePath;
+    this.#env = env;
     this.url = options.url;
   }
 
@@ -107,8 +109,10 @@ class ChromiumWindow implements MainWindow {
   async open(): Promise<void> {
     const { hidden, width, height } = this.#options;
     const root = process.getuid?.() === 0;
+    await preferPortuguese(this.#options.profileDir);
     const context = await chromium.launchPersistentContext(this.#options.profileDir, {
       executablePath: this.#executablePath,
+      env: browserEnv(this.#env),
       headless: hidden,
       // Chromium's sandbox stays on for normal users; it cannot start as root.
       chromiumSandbox: !root,

@@ -67,6 +67,15 @@ describe('main window', () => {
     }
   });
 
+  it("speaks pt-BR in the browser's own pieces, whatever the system language", async () => {
+    const facts = await panel.window.page!.evaluate(() => {
+      const input = document.createElement('input');
+      input.required = true;
+      return { bubble: input.validationMessage, languages: navigator.languages.join() };
+    });
+    assert.deepEqual(facts, { bubble: 'Preencha este campo.', languages: 'pt-BR' });
+  });
+
   it('refuses what the page asks permission for', async () => {
     const states = await panel.window.page!.evaluate(async () =>
       Promise.all(
