@@ -76,4 +76,60 @@ describe('headed panel', { skip: !HAS_DISPLAY && 'no display' }, () => {
       await core.close();
     }
   });
+
+  test('arrow keys on a volume slider keep the focus through the redraws, and every press counts', async () => {
+    const target = rule({ type: 'chat', command: '!som', volume: 100 });
+    const state = snapshot({ rules: [target] });
+    let core: Awaited<ReturnType<typeof startPanel>> | undefined;
+    core = await startPanel(
+      state,
+      {
+        // As the core does: the stored change is pushed before the answer.
+        'rule.volume': async (input) => {
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          state.config.rules = [{ ...target, volume: Number(input.volume) }];
+          core!.panel.push('config', structuredClone(state.config));
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          return true;
+        },
+      },
+      { headed: true },
+    );
+    try {
+      const { page } = core;
+      const slider = `#command-list tr[data-rule-id="${target.id}"] input[type="range"]`;
+      await page.focus(slider);
+      for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+      await until(() => core!.callsOf('rule.volume').at(-1)?.volume === 95, 5000, 'the last value was saved');
+      await page.waitForFunction(
+        (selector) => (document.querySelector(selector) as HTMLInputElement | null)?.value === '95',
+        slider,
+      );
+      const focus = await page.evaluate(
+        (selector) => document.activeElement === document.querySelector(selector),
+        slider,
+      );
+      assert.equal(focus, true, 'the focus stayed on the slider');
+      assert.equal(await page.textContent(`#command-list tr[data-rule-id="${target.id}"] output`), '95%');
+    } finally {
+      await core.close();
+    }
+  });
+
+  test('Tab out of the gift name closes the gift list', async () => {
+    const core = await startPanel(snapshot(), {}, { headed: true });
+    try {
+      const { page } = core;
+      await page.click('[data-tab="gifts"]');
+      await page.click('#new-gift');
+      await page.click('#gift-name');
+      await page.waitForSelector('#gift-popup:not([hidden])');
+      await page.keyboard.press('Tab');
+      await page.waitForSelector('#gift-popup[hidden]', { state: 'attached' });
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'gift-id');
+      assert.equal(await page.getAttribute('#gift-name', 'aria-expanded'), 'false');
+    } finally {
+      await core.close();
+    }
+  });
 });

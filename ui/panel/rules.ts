@@ -83,6 +83,28 @@ function showField(element: HTMLElement, shown: boolean): void {
   }
 }
 
+/**
+ * The control of a rule row that has the focus, so that a redraw of the tables (rows are rebuilt whole) gives
+ * the focus back to the same control of the same rule.
+ */
+function focusedControl(): { restore(): void } | undefined {
+  const active = document.activeElement;
+  const key = active instanceof HTMLElement ? active.dataset.focus : undefined;
+  const row = active?.closest('tr[data-rule-id]');
+  const body = row?.parentElement;
+  if (!key || !row || !body?.id) return undefined;
+  const ruleId = row.getAttribute('data-rule-id') ?? '';
+  const bodyId = body.id;
+  return {
+    restore() {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const rows = document.getElementById(bodyId)?.querySelectorAll<HTMLElement>('tr[data-rule-id]') ?? [];
+      const again = [...rows].find((candidate) => candidate.dataset.ruleId === ruleId);
+      again?.querySelector<HTMLElement>(`[data-focus="${key}"]`)?.focus();
+    },
+  };
+}
+
 function handles(list: readonly string[] | undefined): string {
   return (list ?? []).map((handle) => `@${handle}`).join(', ');
 }
@@ -114,6 +136,8 @@ export class RuleScreens {
   #giftRows: { button: HTMLButtonElement; gift: GiftOption }[] = [];
   #highlighted = -1;
   #quietFocus = false;
+  /** Volume changes under way, by rule id, with the last value the streamer gave. */
+  readonly #volumes = new Map<string, { latest: number }>();
   #swallowCancel = false;
   /** While `rule.save` runs the editor stays open: no ×, Cancelar or Escape. */
   #saving = false;
@@ -188,6 +212,7 @@ export class RuleScreens {
       return normalized(haystack).includes(commandQuery);
     });
     byId('command-count').textContent = `${digits(listed.length)} de ${digits(chat.length)}`;
+    const focused = focusedControl();
     byId('command-list').replaceChildren(...listed.map((rule) => this.#commandRow(rule)));
     const empty = byId('commands-empty');
     empty.hidden = listed.length > 0;
@@ -213,6 +238,7 @@ export class RuleScreens {
     });
     byId('gift-count').textContent = `${digits(listedAlerts.length)} de ${digits(alerts.length)} regras`;
     byId('gift-list').replaceChildren(...listedAlerts.map((rule) => this.#alertRow(rule)));
+    focused?.restore();
     byId('gifts-empty').hidden = listedAlerts.length > 0;
   }
 
@@ -264,6 +290,7 @@ export class RuleScreens {
         'aria-label': tooltip,
         'aria-pressed': String(!!rule.enabled),
         'data-toggle-rule': '',
+        'data-focus': 'toggle',
       },
     });
     button.addEventListener(
@@ -274,22 +301,35 @@ export class RuleScreens {
   }
 
   #actions(rule: TriggerRule): HTMLDivElement {
+    const keyed = (key: string, button: HTMLButtonElement) => {
+      button.dataset.focus = key;
+      return button;
+    };
     return make('div', { className: 'actions' }, [
-      actionButton('▶', 'Testar', () => api('rule.test', { id: rule.id })),
-      actionButton('Editar', 'Editar interação', () =>
-        this.openRule(rule, rule.type === 'chat' ? 'chat' : 'gift'),
+      keyed(
+        'test',
+        actionButton('▶', 'Testar', () => api('rule.test', { id: rule.id })),
       ),
-      actionButton(
-        'Excluir',
-        'Excluir interação',
-        async () => {
-          const name = rule.command || rule.giftName || 'esta regra';
-          const question = `Excluir ${name}? O arquivo de mídia continuará na biblioteca.`;
-          if (!(await confirmBox(question, { confirm: 'Excluir' }))) return;
-          await api('rule.delete', { id: rule.id });
-          toast('Interação excluída.');
-        },
-        'ghost small danger',
+      keyed(
+        'edit',
+        actionButton('Editar', 'Editar interação', () =>
+          this.openRule(rule, rule.type === 'chat' ? 'chat' : 'gift'),
+        ),
+      ),
+      keyed(
+        'delete',
+        actionButton(
+          'Excluir',
+          'Excluir interação',
+          async () => {
+            const name = rule.command || rule.giftName || 'esta regra';
+            const question = `Excluir ${name}? O arquivo de mídia continuará na biblioteca.`;
+            if (!(await confirmBox(question, { confirm: 'Excluir' }))) return;
+            await api('rule.delete', { id: rule.id });
+            toast('Interação excluída.');
+          },
+          'ghost small danger',
+        ),
       ),
     ]);
   }
@@ -367,28 +407,54 @@ export class RuleScreens {
   #volumeCell(rule: TriggerRule): HTMLElement {
     if (isGif(this.media(rule.mediaId))) return make('span', { className: 'muted', text: 'Sem áudio' });
     const stored = Number.isFinite(rule.volume) ? rule.volume : 100;
+    const shown = this.#volumes.get(rule.id)?.latest ?? stored;
     const name = rule.title || rule.command || rule.giftName || 'alerta';
     const slider = make('input', {
-      attrs: { type: 'range', min: '0', max: '100', step: '1', 'aria-label': `Volume de ${name}` },
+      attrs: {
+        type: 'range',
+        min: '0',
+        max: '100',
+        step: '1',
+        'aria-label': `Volume de ${name}`,
+        'data-focus': 'volume',
+      },
     });
-    slider.value = String(stored);
-    const label = make('output', { text: `${stored}%` });
+    slider.value = String(shown);
+    const label = make('output', { text: `${shown}%` });
     slider.addEventListener('input', () => {
       label.textContent = `${slider.value}%`;
     });
-    slider.addEventListener('change', () => {
-      slider.disabled = true;
-      api('rule.volume', { id: rule.id, volume: Number(slider.value) })
-        .catch((error: unknown) => {
-          slider.value = String(stored);
-          label.textContent = `${stored}%`;
-          toast(messageOf(error), true);
-        })
-        .finally(() => {
-          slider.disabled = false;
-        });
-    });
+    slider.addEventListener('change', () => this.#setVolume(rule.id, Number(slider.value)));
     return make('div', { className: 'volume' }, [slider, label]);
+  }
+
+  /**
+   * One `rule.volume` at a time for a rule; values given while it is pending are sent after it, the last
+   * one only. The slider stays usable (a disabled slider would lose the keyboard focus), and a failure
+   * redraws it at the stored volume.
+   */
+  #setVolume(id: string, volume: number): void {
+    const pending = this.#volumes.get(id);
+    if (pending) {
+      pending.latest = volume;
+      return;
+    }
+    const record = { latest: volume };
+    this.#volumes.set(id, record);
+    void (async () => {
+      try {
+        let sent: number;
+        do {
+          sent = record.latest;
+          await api('rule.volume', { id, volume: sent });
+        } while (record.latest !== sent);
+        this.#volumes.delete(id);
+      } catch (error) {
+        this.#volumes.delete(id);
+        this.renderRules();
+        toast(messageOf(error), true);
+      }
+    })();
   }
 
   // ---------- editor ----------
@@ -692,6 +758,11 @@ export class RuleScreens {
   }
 
   #giftKey(event: KeyboardEvent): void {
+    // Tab (or Shift+Tab) leaves the gift name for the next field, and the list closes behind it.
+    if (event.key === 'Tab') {
+      this.closeGiftList();
+      return;
+    }
     if (event.key === 'Escape' && this.#listOpen()) {
       event.preventDefault();
       event.stopPropagation();
@@ -812,6 +883,7 @@ export class RuleScreens {
       this.#openGiftList(this.#giftName.value);
     });
     this.#giftName.addEventListener('keydown', (event) => this.#giftKey(event));
+
     byId('gift-toggle').addEventListener('click', () => {
       if (this.#listOpen()) this.closeGiftList();
       else {
