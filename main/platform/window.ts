@@ -161,6 +161,7 @@ class ChromiumWindow implements MainWindow {
       return route.fallback();
     });
     await denyPermissions(page);
+    if (!this.#options.hidden) await this.#holdMinimumSize(page);
     // The panel asks in a box of its own; a browser dialog (alert, confirm, prompt) is never shown, and a
     // confirm that slipped in counts as "no".
     page.on('dialog', (dialog) => {
@@ -180,6 +181,31 @@ class ChromiumWindow implements MainWindow {
     });
     page.on('close', () => {
       if (!this.#closing) context.close().catch(() => undefined);
+    });
+  }
+
+  /**
+   * The window never gets smaller than its minimum: the browser takes no minimum from outside, so every
+   * resize below it is set back. The session lives as long as the page.
+   */
+  async #holdMinimumSize(page: Page): Promise<void> {
+    const { minWidth, minHeight } = this.#options;
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.enable');
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    session.on('Page.frameResized', () => {
+      void (async () => {
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        const width = bounds.width ?? minWidth;
+        const height = bounds.height ?? minHeight;
+        if (bounds.windowState !== 'normal' || (width >= minWidth && height >= minHeight)) return;
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+        });
+      })().catch(() => undefined);
     });
   }
 

@@ -132,3 +132,41 @@ describe('main window after a renderer crash', () => {
     });
   }
 });
+
+describe('main window size', { skip: !HAS_DISPLAY && 'no display' }, () => {
+  it('is held at its minimum of 980 × 650 when made smaller', async () => {
+    const panel = await openPanel({
+      headed: true,
+      dispatch: async (method) => (method === 'state' ? {} : true),
+    });
+    try {
+      const page = panel.window.page!;
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const bounds = async () =>
+        (
+          (await session.send('Browser.getWindowBounds', { windowId })) as {
+            bounds: { width: number; height: number };
+          }
+        ).bounds;
+      assert.deepEqual([(await bounds()).width, (await bounds()).height], [1280, 850]);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+      let held = { width: 0, height: 0 };
+      for (let i = 0; i < 100; i++) {
+        held = await bounds();
+        if (held.width === 980 && held.height === 650) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual([held.width, held.height], [980, 650]);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 600 } });
+      for (let i = 0; i < 100; i++) {
+        held = await bounds();
+        if (held.width === 1100 && held.height === 650) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual([held.width, held.height], [1100, 650], 'only the side below its minimum grows');
+    } finally {
+      await panel.close();
+    }
+  });
+});
