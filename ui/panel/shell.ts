@@ -51,6 +51,7 @@ export function renderTikTok(status: TikTokStatusView, now = Date.now()): void {
       : status.message || 'TikTok desconectado.';
   if (remaining > 0) text += ` • ${clock(remaining)}`;
   line.textContent = text;
+  line.title = text;
   line.classList.toggle('live', status.status === 'connected');
   line.classList.toggle('error', status.status === 'error');
   button.classList.toggle('connected', status.status === 'connected');
