@@ -5,39 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { defaults } from '../src/core/store.ts';
-import { ruleRecord } from '../tests/helpers/records.ts';
-
-function bigConfig() {
-  const record = defaults();
-  record.settings.videoCanvasVersion = 1;
-  record.ruleListOrderVersion = 1;
-  for (let i = 0; i < 1000; i++) {
-    record.media.push({
-      id: `m${i}`,
-      name: `som ${i}.mp3`,
-      kind: i % 2 ? 'audio' : 'video',
-      path: `media/Sons/som ${i}.mp3`,
-      bytes: 1000 + i,
-      createdAt: 1_700_000_000_000 + i,
-    });
-    record.rules.push(
-      ruleRecord({
-        id: `r${i}`,
-        type: i % 3 === 0 ? 'chat' : 'gift',
-        queueMode: 'queue',
-        command: i % 3 === 0 ? `!cmd${i}` : '',
-        giftName: i % 3 === 0 ? '' : `Presente ${i}`,
-        mediaId: `m${i}`,
-        cooldownSec: 5,
-        updatedAt: 1_700_000_000_000 + i,
-        createdAt: 1_700_000_000_000 + i,
-        listOrder: i + 1,
-      }),
-    );
-  }
-  return record;
-}
+import { bigConfig } from './fixtures/big-config.ts';
 
 export async function run(): Promise<Record<string, unknown>> {
   const root = path.resolve(import.meta.dirname, '..');
