@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { runProcess } from '../../src/base/runner.ts';
 import { HAS_DISPLAY, type OpenPanel, openPanel, PANEL_URL } from '../helpers/panel.ts';
 import { pageApi } from '../helpers/shell.ts';
 import { until } from '../helpers/wait.ts';
+
+const onPath = (program: string) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, program)));
 
 describe('main window', () => {
   let panel: OpenPanel;
@@ -165,6 +171,25 @@ describe('main window size', { skip: !HAS_DISPLAY && 'no display' }, () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       assert.deepEqual([held.width, held.height], [1100, 650], 'only the side below its minimum grows');
+    } finally {
+      await panel.close();
+    }
+  });
+});
+
+describe('main window for desktop boxes', {
+  skip: (!process.env.DISPLAY || !onPath('xprop')) && 'no X11 display',
+}, () => {
+  it('tells the X11 id of its window, so a box can be attached to it', async () => {
+    const panel = await openPanel({
+      headed: true,
+      dispatch: async (method) => (method === 'state' ? {} : true),
+    });
+    try {
+      const id = await panel.window.nativeHandle();
+      assert.match(id ?? '', /^0x[0-9a-f]+$/);
+      const props = await runProcess('xprop', ['-id', id!, '_NET_WM_NAME'], { timeoutMs: 3000 });
+      assert.match(props.stdout.toString('utf8'), /"Lumetra"/);
     } finally {
       await panel.close();
     }
