@@ -55,6 +55,7 @@ export class SniTray implements TrayFacility {
   #revision = 1;
   #activate: () => void = () => undefined;
   #bus: MessageBus | undefined;
+  #daemon: ClientInterface | undefined;
   #menu: { LayoutUpdated(revision: number, parent: number): void } | undefined;
   #item: { NewToolTip(): void } | undefined;
   #starting: Promise<void> | undefined;
@@ -128,6 +129,7 @@ export class SniTray implements TrayFacility {
     const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
       'org.freedesktop.DBus',
     );
+    this.#daemon = daemon;
     daemon.on('NameOwnerChanged', (changed: string, _old: string, owner: string) => {
       if (changed === WATCHER && owner && !this.#destroyed) void this.#register(name);
       if (changed === WATCHER && !owner) this.#registered = false;
@@ -158,6 +160,8 @@ export class SniTray implements TrayFacility {
       notifications.on('ActionInvoked', (id: number) => {
         if (this.#balloons.delete(id)) this.#activate();
       });
+      // The signal's match rule goes to the bus before this call, which therefore answers once it holds.
+      await this.#daemon?.GetId();
     }
     // The information icon, no sound; the notification server keeps the system's quiet time.
     const id = (await notifications.Notify(
