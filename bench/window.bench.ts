@@ -7,8 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { build } from 'esbuild';
 import { bigConfig } from './fixtures/big-config.ts';
+import { bundleFixture } from './fixtures/bundle.ts';
 
 const IDLE_MS = 60_000;
 const SETTLE_MS = 5_000;
@@ -83,24 +83,12 @@ async function display(): Promise<{ name: string; server?: ChildProcess }> {
 export async function run(): Promise<Record<string, unknown>> {
   if (process.platform !== 'linux') return { skipped: 'reads /proc' };
   const root = path.resolve(import.meta.dirname, '..');
-  const outdir = path.join(import.meta.dirname, '.results', 'window-app');
-  await build({
-    entryPoints: { start: path.join(import.meta.dirname, 'fixtures', 'start-app.ts') },
-    outdir,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  const fixture = await bundleFixture('start-app', 'window-app');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-window-'));
   await writeFile(path.join(dataDir, 'config.json'), JSON.stringify(bigConfig(), null, 2));
   const screen = await display();
   const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
-  const app = spawn(process.execPath, [path.join(outdir, 'start.mjs'), dataDir, root], {
+  const app = spawn(process.execPath, [fixture, dataDir, root], {
     cwd: root,
     env: { ...process.env, DISPLAY: screen.name },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -148,6 +136,6 @@ export async function run(): Promise<Record<string, unknown>> {
     await new Promise((resolve) => app.once('exit', resolve));
     screen.server?.kill();
     await rm(dataDir, { recursive: true, force: true });
-    await rm(outdir, { recursive: true, force: true });
+    await rm(path.dirname(fixture), { recursive: true, force: true });
   }
 }
