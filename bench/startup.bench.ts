@@ -4,59 +4,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { defaults } from '../src/core/store.ts';
-import { ruleRecord } from '../tests/helpers/records.ts';
-
-function bigConfig() {
-  const record = defaults();
-  record.settings.videoCanvasVersion = 1;
-  record.ruleListOrderVersion = 1;
-  for (let i = 0; i < 1000; i++) {
-    record.media.push({
-      id: `m${i}`,
-      name: `som ${i}.mp3`,
-      kind: i % 2 ? 'audio' : 'video',
-      path: `media/Sons/som ${i}.mp3`,
-      bytes: 1000 + i,
-      createdAt: 1_700_000_000_000 + i,
-    });
-    record.rules.push(
-      ruleRecord({
-        id: `r${i}`,
-        type: i % 3 === 0 ? 'chat' : 'gift',
-        queueMode: 'queue',
-        command: i % 3 === 0 ? `!cmd${i}` : '',
-        giftName: i % 3 === 0 ? '' : `Presente ${i}`,
-        mediaId: `m${i}`,
-        cooldownSec: 5,
-        updatedAt: 1_700_000_000_000 + i,
-        createdAt: 1_700_000_000_000 + i,
-        listOrder: i + 1,
-      }),
-    );
-  }
-  return record;
-}
+import { bigConfig } from './fixtures/big-config.ts';
+import { bundleFixture } from './fixtures/bundle.ts';
 
 export async function run(): Promise<Record<string, unknown>> {
   const root = path.resolve(import.meta.dirname, '..');
-  // Bundled as the application is, so the figure is the core's start and not a TypeScript loader's;
-  // inside the project, so that the bundle finds its packages in node_modules.
-  const outdir = path.join(import.meta.dirname, '.results', 'startup-app');
-  await build({
-    entryPoints: { start: path.join(import.meta.dirname, 'fixtures', 'start-controller.ts') },
-    outdir,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  const fixture = path.join(outdir, 'start.mjs');
+  const fixture = await bundleFixture('start-controller', 'startup-app');
   const samples: { readyMs: number; rssMb: number }[] = [];
   for (let i = 0; i < 5; i++) {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-'));
@@ -66,7 +19,7 @@ export async function run(): Promise<Record<string, unknown>> {
     if (child.status !== 0) throw new Error(child.stderr);
     samples.push(JSON.parse(child.stdout));
   }
-  await rm(outdir, { recursive: true, force: true });
+  await rm(path.dirname(fixture), { recursive: true, force: true });
   const ready = samples.map((s) => s.readyMs).sort((a, b) => a - b);
   const rss = samples.map((s) => s.rssMb).sort((a, b) => a - b);
   return {

@@ -16,13 +16,30 @@ const EVENT_CHANNEL = 'lumetra:event';
   const listed = scope[METHODS_GLOBAL];
   delete scope[METHODS_GLOBAL];
   const allowed: ReadonlySet<unknown> = new Set(Array.isArray(listed) ? listed : ACTION_METHODS);
-  // The channel is ours alone: page scripts reach the core only through `lumetra.api`.
+  // The channel's global goes, so the panel's scripts use `lumetra.api`. This is no protection: the
+  // driver's own binding machinery stays reachable from every frame (it must, to deliver the answers), so
+  // the bridge's allow-list only spares a round trip, and the gate in the shell checks every call.
   try {
     delete scope[ACTION_CHANNEL];
   } catch {
-    /* a non-configurable binding stays, and the gate still checks every call */
+    /* a non-configurable binding stays; the gate checks its calls like any other */
   }
   const listeners = new Set<Listener>();
+
+  // The panel never leaves its page: a navigation of the window to any other address (about:blank included,
+  // which no request reveals) or a change of its query is cancelled; only the fragment may change. Frames
+  // inside the panel (previews) navigate as they like.
+  const navigation = (scope as { navigation?: EventTarget }).navigation;
+  if (scope.top === scope && navigation) {
+    const here = String((scope.location as Location).href).split('#', 1)[0];
+    navigation.addEventListener('navigate', (event) => {
+      const { destination, cancelable } = event as unknown as {
+        destination: { url: string };
+        cancelable: boolean;
+      };
+      if (cancelable && destination.url.split('#', 1)[0] !== here) event.preventDefault();
+    });
+  }
 
   async function api(method: unknown, input: unknown = {}): Promise<unknown> {
     if (typeof method !== 'string' || !allowed.has(method) || typeof send !== 'function')

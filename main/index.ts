@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { runProcess } from '../src/base/runner.ts';
 import { desktopPlatform } from './platform/desktop.ts';
 import { Shell } from './shell.ts';
 
@@ -14,7 +15,11 @@ const { version } = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 
 process.title = 'Lumetra';
 
 const shell = new Shell({
-  platform: desktopPlatform((message) => process.stderr.write(`${message}\n`)),
+  platform: desktopPlatform(
+    (message) => process.stderr.write(`${message}\n`),
+    runProcess,
+    path.join(appRoot, 'assets', 'tray.png'),
+  ),
   appRoot,
   argv: process.argv.slice(2),
   env: process.env,

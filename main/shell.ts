@@ -19,12 +19,15 @@ import type { CoreSnapshot, ReleaseNotes, StateSnapshot } from '../src/shared/sn
 import { bridgeInitScript } from './bridge-methods.ts';
 import { ActionGate, type ActionInput } from './gate.ts';
 import type { BindingSource, InstanceLock, MainWindow, Platform, TrayEntry } from './platform/types.ts';
+import { isPanelAddress } from './platform/window.ts';
 import { ShellActions } from './shell-actions.ts';
 
 export const MSG_SMOKE_NEEDS_DIR = 'Use uma pasta de dados isolada para a prévia.';
 export const START_FAILURE_TITLE = 'Não foi possível iniciar o Lumetra';
 export const TRAY_TOOLTIP = 'Lumetra • sons e alertas';
 export const SMOKE_DELAY_MS = 1200;
+export const MSG_DATA_DIR =
+  'Não foi possível criar a pasta de dados do Lumetra. Verifique as permissões da pasta.';
 export const PANEL_TABS = 13;
 
 export interface ShellOptions {
@@ -122,7 +125,12 @@ export class Shell {
       return this.platform.exit(1);
     }
     // The lock lives inside the data folder, so a first start makes the folder first, for this user only.
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    try {
+      await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      await this.#reportStartFailure(new Error(MSG_DATA_DIR, { cause: error }));
+      return this.platform.exit(1);
+    }
     const lock = await this.platform.lock.acquire(this.dataDir);
     if (!lock) return this.platform.exit(0);
     this.#lock = lock;
@@ -135,8 +143,7 @@ export class Shell {
     try {
       await this.run();
     } catch (error) {
-      if (this.smoke) this.#err(error instanceof Error ? (error.stack ?? error.message) : String(error));
-      else await this.platform.dialogs.error(START_FAILURE_TITLE, errorMessage(error, START_FAILURE_TITLE));
+      await this.#reportStartFailure(error);
       this.quitting = true;
       // Only a controller whose init completed is closed; services made before a failure end with the process.
       await this.controller?.close().catch(() => undefined);
@@ -145,6 +152,17 @@ export class Shell {
       await lock.release().catch(() => undefined);
       return this.platform.exit(1);
     }
+  }
+
+  /** The error box, and the same message on standard error for a start where no box can open. */
+  async #reportStartFailure(error: unknown): Promise<void> {
+    if (this.smoke) {
+      this.#err(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      return;
+    }
+    const message = errorMessage(error, START_FAILURE_TITLE);
+    this.#err(`${START_FAILURE_TITLE}: ${message}`);
+    await this.platform.dialogs.error(START_FAILURE_TITLE, message).catch(() => undefined);
   }
 
   async run(): Promise<void> {
@@ -192,20 +210,11 @@ export class Shell {
       title: 'Lumetra',
       background: '#090c14',
       onAction: (source, method, input) => this.gate.handle(source, method, input),
-      confirm: async (message) => {
-        const choice = await this.platform.dialogs.message({
-          kind: 'question',
-          title: 'Lumetra',
-          message,
-          buttons: ['Cancelar', 'OK'],
-          defaultId: 1,
-          cancelId: 0,
-        });
-        return choice === 1;
-      },
     });
     this.window = window;
     window.on('navigate', () => this.#withdrawDesktopPlayer());
+    // A closed window takes its player with it; the core keeps running for the overlay pages.
+    window.on('closed', () => this.#withdrawDesktopPlayer());
     window.on('crash', () => {
       this.#withdrawDesktopPlayer();
       if (!this.quitting) window.reload().catch(() => undefined);
@@ -215,7 +224,11 @@ export class Shell {
     created.on('log', (entry) => this.window?.send({ type: 'log', data: entry }));
 
     if (this.smoke) {
+      // Once: a page that loads again (a reload by the check module) starts no second check.
+      let scheduled = false;
       window.on('load', () => {
+        if (scheduled) return;
+        scheduled = true;
         setTimeout(() => {
           this.smokeCheck().catch(() => undefined);
         }, SMOKE_DELAY_MS);
@@ -268,7 +281,7 @@ export class Shell {
   #fromMainPage(source: BindingSource | undefined): boolean {
     const page = this.window?.page;
     if (!source || !page || source.page !== page) return false;
-    return source.frame === page.mainFrame() && source.frame.url() === this.panelUrl;
+    return source.frame === page.mainFrame() && isPanelAddress(source.frame.url(), this.panelUrl);
   }
 
   async #dispatch(method: ActionMethod, input: ActionInput): Promise<unknown> {
@@ -362,6 +375,8 @@ export class Shell {
     this.quitting = true;
     if (this.exiting) return;
     this.exiting = true;
+    // A box left open would outlive the application and answer for a core that is gone.
+    this.platform.closeDialogs();
     void this.#quitInOrder();
   }
 
@@ -444,6 +459,7 @@ export class Shell {
   async #endSmoke(code: number): Promise<void> {
     this.quitting = true;
     this.exiting = true;
+    this.platform.closeDialogs();
     await this.controller?.close().catch(() => undefined);
     await this.#service?.close().catch(() => undefined);
     await this.window?.close().catch(() => undefined);

@@ -1,5 +1,7 @@
-// Makes a clean machine ready: installs the npm packages when they are missing, and the
-// system programs (chromium, ffmpeg, zenity, postgresql) where they are missing and we are root.
+// Makes a clean machine ready: installs the npm packages when they are missing, and the system programs
+// where they are missing and we are root: chromium with its translations, ffmpeg, zenity, a clipboard tool,
+// the session bus (tray), the virtual display for headed tests and screenshots, and PostgreSQL for the web
+// service's storage tests.
 // Uses only Node's own modules, because it runs before the packages exist.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -28,27 +30,39 @@ function run(program, args) {
   if (result.status !== 0) throw new Error(`${program} ${args.join(' ')} falhou (código ${result.status}).`);
 }
 
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-fund', '--no-audit']);
-}
+export function setup() {
+  if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-fund', '--no-audit']);
+  }
 
-if (process.platform === 'linux') {
-  const wanted = [
-    ['chromium', ['chromium', 'chromium-browser', 'google-chrome']],
-    ['ffmpeg', ['ffmpeg']],
-    ['zenity', ['zenity']],
-  ];
-  const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
-  if (!hasPostgres()) missing.push('postgresql');
-  if (missing.length > 0) {
-    if (process.getuid?.() === 0 && has('apt-get')) {
-      console.log(`Instalando ${missing.join(', ')}…`);
-      run('apt-get', ['update', '-qq']);
-      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
-    } else {
-      console.warn(
-        `Programas ausentes: ${missing.join(', ')}. Instale-os pelo gerenciador de pacotes do sistema.`,
-      );
+  if (process.platform === 'linux') {
+    const wanted = [
+      ['chromium', ['chromium', 'chromium-browser', 'google-chrome']],
+      ['ffmpeg', ['ffmpeg']],
+      ['zenity', ['zenity']],
+      // The copy buttons need a clipboard tool: Wayland's own, or X11's.
+      process.env.WAYLAND_DISPLAY ? ['wl-clipboard', ['wl-copy']] : ['xclip', ['xclip', 'xsel']],
+      ['dbus', ['dbus-daemon']],
+      ['xvfb', ['Xvfb']],
+      ['xauth', ['xauth']],
+    ];
+    const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
+    if (!hasPostgres()) missing.push('postgresql');
+    // Debian's chromium shows its own pieces (validation, "This page says", pickers) in English without it.
+    const debianChromium = existsSync('/usr/lib/chromium') || missing.includes('chromium');
+    if (debianChromium && !existsSync('/usr/lib/chromium/locales/pt-BR.pak')) missing.push('chromium-l10n');
+    if (missing.length > 0) {
+      if (process.getuid?.() === 0 && has('apt-get')) {
+        console.log(`Instalando ${missing.join(', ')}…`);
+        run('apt-get', ['update', '-qq']);
+        run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+      } else {
+        console.warn(
+          `Programas ausentes: ${missing.join(', ')}. Instale-os pelo gerenciador de pacotes do sistema.`,
+        );
+      }
     }
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) setup();

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const NAMES = [
@@ -50,3 +51,31 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
  * language matches the panel's, so the browser offers no translation.
  */
 export const QUIET_BROWSER_ARGS = ['--disable-quic', '--lang=pt-BR'];
+
+/**
+ * The browser's environment: Chromium on Linux takes its own language (validation messages, "This page
+ * says", pickers) from LANGUAGE and ignores --lang.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'pt_BR' };
+}
+
+/** The profile's language preference, so pages see pt-BR alone (no English fallback after it). */
+export async function preferPortuguese(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (stored && typeof stored === 'object' && !Array.isArray(stored))
+      preferences = stored as Record<string, unknown>;
+  } catch {
+    // A new profile, or a damaged file that Chromium would replace anyway.
+  }
+  const intl = (preferences.intl && typeof preferences.intl === 'object' ? preferences.intl : {}) as Record<
+    string,
+    unknown
+  >;
+  preferences.intl = { ...intl, accept_languages: 'pt-BR,pt', selected_languages: 'pt-BR,pt' };
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
+}

@@ -2,12 +2,15 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Runner, runProcess } from '../../src/base/runner.ts';
+import { type Runner, type RunResult, runProcess } from '../../src/base/runner.ts';
 import { SocketLockFacility } from './lock.ts';
 import { sharpPictures } from './pictures.ts';
 import { dpapiProtection, secretToolProtection, unavailableProtection } from './secret-protection.ts';
+import { SniTray } from './tray-sni.ts';
+import { asciiJson, WindowsTray } from './tray-windows.ts';
 import type {
   DialogFacility,
+  MainWindow,
   MessageBoxOptions,
   OpenDialogOptions,
   Platform,
@@ -20,6 +23,43 @@ import { ChromiumWindowFacility } from './window.ts';
 export const MSG_CLIPBOARD = 'Não foi possível copiar para a área de transferência.';
 export const MSG_LINK_REFUSED = 'Endereço não permitido.';
 export const MSG_NO_DIALOGS = 'As caixas de diálogo do sistema estão indisponíveis. Instale o zenity.';
+export const MSG_DIALOG_FAILED = 'Não foi possível abrir a caixa de diálogo do sistema. Tente novamente.';
+
+const DIALOG_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
+/** Dialogs that run as child processes, which the quit ends with the application. */
+export interface ChildDialogs extends DialogFacility {
+  /** Ends every box still open; each counts as cancelled. */
+  closeAll(): void;
+  openCount(): number;
+}
+
+/** The child processes of open boxes, ended together at quit. */
+function openBoxes() {
+  const open = new Set<AbortController>();
+  return {
+    async run(run: Runner, program: string, args: string[], input?: string): Promise<RunResult> {
+      const controller = new AbortController();
+      open.add(controller);
+      try {
+        return await run(program, args, { input, timeoutMs: DIALOG_TIMEOUT_MS, signal: controller.signal });
+      } finally {
+        open.delete(controller);
+      }
+    },
+    closeAll() {
+      for (const controller of open) controller.abort();
+      open.clear();
+    },
+    count: () => open.size,
+  };
+}
+
+/** A box the streamer answered or closed (or that the quit ended); any other end is a failure. */
+function answered(result: RunResult, cancelCode: number): boolean {
+  if (result.code === 0 || result.code === cancelCode || result.signal) return true;
+  throw new Error(MSG_DIALOG_FAILED);
+}
 
 function onPath(program: string): string | undefined {
   const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
@@ -43,18 +83,27 @@ function filterArgs(filters: OpenDialogOptions['filters']): string[] {
   );
 }
 
-/** Linux dialogs through zenity; texts are never read as markup. */
-export function zenityDialogs(run: Runner): DialogFacility {
-  const zenity = (args: string[]) => {
+/**
+ * Linux dialogs through zenity; texts are never read as markup. Every box is modal, and attached to the main
+ * window when its X11 id is known. zenity ends with 1 when the box is cancelled or closed; any other code
+ * (255 for a locale it can't handle, for one) is a failure, and never silently a cancel.
+ */
+export function zenityDialogs(
+  run: Runner,
+  parent: () => Promise<string | undefined> = async () => undefined,
+): ChildDialogs {
+  const boxes = openBoxes();
+  const zenity = async (args: string[]) => {
     if (!onPath('zenity')) throw new Error(MSG_NO_DIALOGS);
-    return run('zenity', args, { timeoutMs: 24 * 60 * 60 * 1000 });
+    const id = await parent().catch(() => undefined);
+    return boxes.run(run, 'zenity', ['--modal', ...(id ? [`--attach=${id}`] : []), ...args]);
   };
   return {
     async open(options) {
       const args = ['--file-selection', `--title=${options.title}`, ...filterArgs(options.filters)];
       if (options.multiple) args.push('--multiple', '--separator=\n');
       const result = await zenity(args);
-      if (result.code !== 0) return [];
+      if (!answered(result, 1) || result.code !== 0) return [];
       return result.stdout.toString('utf8').split('\n').filter(Boolean);
     },
     async save(options) {
@@ -68,7 +117,7 @@ export function zenityDialogs(run: Runner): DialogFacility {
       ];
       const result = await zenity(args);
       const name = result.stdout.toString('utf8').replace(/\n$/, '');
-      return result.code === 0 && name ? name : undefined;
+      return answered(result, 1) && result.code === 0 && name ? name : undefined;
     },
     async message(options) {
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -78,16 +127,20 @@ export function zenityDialogs(run: Runner): DialogFacility {
         args.push('--switch', ...options.buttons.map((label) => `--extra-button=${label}`));
       }
       const result = await zenity(args);
+      // An extra button prints its label and ends with 1, like a closed box.
       const chosen = result.stdout.toString('utf8').trim();
       const index = options.buttons.indexOf(chosen);
       if (index >= 0) return index;
-      return kind === 'question' ? options.cancelId : options.defaultId;
+      answered(result, 1);
+      return kind === 'question' || result.code !== 0 ? options.cancelId : options.defaultId;
     },
     async error(title, message) {
       await zenity(['--error', '--no-markup', `--title=${title}`, `--text=${message}`]).catch(
         () => undefined,
       );
     },
+    closeAll: () => boxes.closeAll(),
+    openCount: () => boxes.count(),
   };
 }
 
@@ -113,18 +166,19 @@ switch ($o.mode) {
 `;
 
 /** Windows dialogs through PowerShell and WinForms; every value travels as JSON on standard input. */
-export function winformsDialogs(run: Runner, powershell: string): DialogFacility {
+export function winformsDialogs(run: Runner, powershell: string): ChildDialogs {
+  const boxes = openBoxes();
   const call = async (request: Record<string, unknown>): Promise<unknown[]> => {
     const script = Buffer.from(WINFORMS_SCRIPT, 'utf16le').toString('base64');
-    const result = await run(
+    const result = await boxes.run(
+      run,
       powershell,
       ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', script],
-      {
-        input: JSON.stringify(request),
-        timeoutMs: 24 * 60 * 60 * 1000,
-      },
+      asciiJson(request),
     );
-    if (result.code !== 0) return [];
+    // A cancelled box answers an empty list; a non-zero code is a script that failed.
+    if (result.signal) return [];
+    if (result.code !== 0) throw new Error(MSG_DIALOG_FAILED);
     const parsed = JSON.parse(result.stdout.toString('utf8') || '[]') as unknown;
     return Array.isArray(parsed) ? parsed : [parsed];
   };
@@ -144,10 +198,12 @@ export function winformsDialogs(run: Runner, powershell: string): DialogFacility
         () => undefined,
       );
     },
+    closeAll: () => boxes.closeAll(),
+    openCount: () => boxes.count(),
   };
 }
 
-/** No tray library is part of this build: the menu model is kept, and shown nowhere. */
+/** Where no tray is built (macOS): the menu model is kept, and shown nowhere. */
 export function modelOnlyTray(
   log: (message: string) => void,
 ): TrayFacility & { entries: readonly TrayEntry[] } {
@@ -186,17 +242,39 @@ export function userPaths(env: NodeJS.ProcessEnv = process.env): Platform['paths
   return { home, appData, localAppData: path.join(home, 'AppData', 'Local'), temp: os.tmpdir() };
 }
 
-/** The real desktop of this machine. */
-export function desktopPlatform(log: (message: string) => void, run: Runner = runProcess): Platform {
+/** The tray of this desktop: the session D-Bus on Linux, a PowerShell child on Windows. */
+function desktopTray(log: (message: string) => void, icon: string, powershell: string): TrayFacility {
+  if (process.platform === 'linux') return new SniTray({ icon, title: 'Lumetra', log });
+  if (process.platform === 'win32') return new WindowsTray({ powershell, icon, log });
+  return modelOnlyTray(log);
+}
+
+/** The real desktop of this machine; `trayIcon` is the tray's PNG file. */
+export function desktopPlatform(
+  log: (message: string) => void,
+  run: Runner = runProcess,
+  trayIcon = '',
+): Platform {
   const windows = process.platform === 'win32';
   const powershell = powershellPath();
   let relaunchAtExit = false;
+  const windowFacility = new ChromiumWindowFacility();
+  let mainWindow: MainWindow | undefined;
+  const dialogs = windows
+    ? winformsDialogs(run, powershell)
+    : zenityDialogs(run, async () => mainWindow?.nativeHandle());
   const opener = windows ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
   return {
-    window: new ChromiumWindowFacility(),
+    window: {
+      async create(options) {
+        mainWindow = await windowFacility.create(options);
+        return mainWindow;
+      },
+    },
     lock: new SocketLockFacility(),
-    tray: modelOnlyTray(log),
-    dialogs: windows ? winformsDialogs(run, powershell) : zenityDialogs(run),
+    tray: desktopTray(log, trayIcon, powershell),
+    dialogs,
+    closeDialogs: () => dialogs.closeAll(),
     clipboard: {
       async writeText(text) {
         const tools: [string, string[]][] = windows
@@ -210,7 +288,12 @@ export function desktopPlatform(log: (message: string) => void, run: Runner = ru
               ];
         for (const [program, args] of tools) {
           if (!windows && !onPath(program)) continue;
-          const result = await run(program, args, { input: text, timeoutMs: 5000 }).catch(() => undefined);
+          // The X11 and Wayland tools leave a helper behind that holds the copied text (and their streams).
+          const result = await run(program, args, {
+            input: text,
+            timeoutMs: 5000,
+            discardOutput: !windows,
+          }).catch(() => undefined);
           if (result?.code === 0) return;
         }
         throw new Error(MSG_CLIPBOARD);

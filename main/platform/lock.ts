@@ -1,11 +1,18 @@
 import { createHash } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { open, readFile, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { InstanceLock, LockFacility } from './types.ts';
 
 const SHOW = 'show\n';
+/** How long a start waits for another start that is taking over a stale lock. */
+const TAKEOVER_WAIT_MS = 10_000;
+/** A takeover takes a moment; a guard older than this was left by a start that died. */
+const GUARD_STALE_MS = 10_000;
+
+export const MSG_LOCK_BUSY =
+  'Outra instância do Lumetra está iniciando ou não responde. Aguarde um instante e tente novamente.';
 
 /** The lock's address: a Unix socket in the data directory (or, when that path is too long, in the temp folder), or a named pipe on Windows. */
 export function lockAddress(dataDir: string): string {
@@ -46,18 +53,75 @@ function askToShow(address: string): Promise<boolean> {
   });
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes a takeover guard left by a start that died: its writer is gone, or it is older than any takeover. */
+async function clearDeadGuard(guard: string): Promise<void> {
+  const pid = Number.parseInt(await readFile(guard, 'utf8').catch(() => ''), 10);
+  const age = await stat(guard).then(
+    (info) => Date.now() - info.mtimeMs,
+    () => 0,
+  );
+  // An empty guard may be one that was created a moment ago and is being written.
+  if (age < GUARD_STALE_MS && (!(pid > 0) || alive(pid))) return;
+  await rm(guard, { force: true });
+}
+
+/**
+ * Replaces a socket file that nobody answers on. Starts that meet the same stale file take turns through a
+ * guard file created exclusively beside it, and each asks again under the guard: otherwise one start could
+ * remove the socket that another has just begun to listen on, and both would hold the lock.
+ * Undefined when another start holds the guard; 'shown' when a holder answered meanwhile.
+ */
+async function takeOver(address: string): Promise<net.Server | 'shown' | undefined> {
+  const guard = `${address}.takeover`;
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(guard, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await clearDeadGuard(guard);
+    return undefined;
+  }
+  try {
+    await handle.writeFile(String(process.pid));
+    if (await askToShow(address)) return 'shown';
+    await rm(address, { force: true });
+    return await listen(address);
+  } finally {
+    await handle.close().catch(() => undefined);
+    await rm(guard, { force: true });
+  }
+}
+
 export class SocketLockFacility implements LockFacility {
   async acquire(dataDir: string): Promise<InstanceLock | undefined> {
     const address = lockAddress(dataDir);
-    let server: net.Server;
-    try {
-      server = await listen(address);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await askToShow(address)) return undefined;
-      // A socket file left by a process that died: nobody answers, so it is ours to replace.
-      if (process.platform !== 'win32') await rm(address, { force: true });
-      server = await listen(address);
+    const deadline = Date.now() + TAKEOVER_WAIT_MS;
+    let server: net.Server | undefined;
+    while (!server) {
+      try {
+        server = await listen(address);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        if (await askToShow(address)) return undefined;
+        if (process.platform !== 'win32') {
+          const taken = await takeOver(address);
+          if (taken === 'shown') return undefined;
+          server = taken;
+        }
+        if (!server) {
+          if (Date.now() > deadline) throw new Error(MSG_LOCK_BUSY);
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      }
     }
     server.unref();
     const listeners = new Set<() => void>();

@@ -36,8 +36,6 @@ export interface WindowOptions {
   background: string;
   /** Answers every call on the request channel. */
   onAction(source: BindingSource, method: unknown, input: unknown): Promise<unknown>;
-  /** Asks the streamer what the page's `confirm` asks, in a box of the desktop. */
-  confirm(message: string): Promise<boolean>;
 }
 
 export interface MainWindow {
@@ -55,6 +53,8 @@ export interface MainWindow {
   /** Loads the panel again, after a crash. */
   reload(): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** The window's id in the desktop's window system (X11), for boxes that attach to it; undefined elsewhere. */
+  nativeHandle(): Promise<string | undefined>;
   on(event: 'navigate' | 'crash' | 'focus' | 'load' | 'closed', listener: () => void): void;
   close(): Promise<void>;
 }
@@ -99,6 +99,8 @@ export interface Platform {
   lock: LockFacility;
   tray: TrayFacility;
   dialogs: DialogFacility;
+  /** Ends the boxes still open; the quit calls it, so no box outlives the application. */
+  closeDialogs(): void;
   clipboard: ClipboardFacility;
   /** Opens a folder in the file manager. */
   openPath(folder: string): Promise<void>;

@@ -1,6 +1,8 @@
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { findBrowser, QUIET_BROWSER_ARGS } from './browser-path.ts';
+import { runProcess } from '../../src/base/runner.ts';
+import { browserEnv, findBrowser, preferPortuguese, QUIET_BROWSER_ARGS } from './browser-path.ts';
 import type { MainWindow, WindowFacility, WindowOptions } from './types.ts';
+import { x11WindowOf } from './x11.ts';
 
 export const MSG_NO_BROWSER =
   'Nenhum navegador Chromium, Chrome ou Edge foi encontrado. Instale um deles para abrir o painel do Lumetra.';
@@ -24,6 +26,12 @@ const PERMISSIONS = [
   'window-management',
   'storage-access',
 ];
+
+/** Whether a frame shows the panel: its address with nothing but the fragment changed. */
+export function isPanelAddress(address: string, panel: string): boolean {
+  const withoutFragment = (value: string) => value.split('#', 1)[0];
+  return withoutFragment(address) === withoutFragment(panel);
+}
 
 /** The refusals hold while their session lives, so the session is kept for the window's life. */
 async function denyPermissions(page: Page): Promise<void> {
@@ -50,7 +58,7 @@ export class ChromiumWindowFacility implements WindowFacility {
     if (!options.hidden && process.platform === 'linux' && !this.#env.DISPLAY && !this.#env.WAYLAND_DISPLAY) {
       throw new Error(MSG_NO_DISPLAY);
     }
-    const window = new ChromiumWindow(options, executablePath);
+    const window = new ChromiumWindow(options, executablePath, this.#env);
     await window.open();
     return window;
   }
@@ -60,16 +68,20 @@ class ChromiumWindow implements MainWindow {
   readonly url: string;
   readonly #options: WindowOptions;
   readonly #executablePath: string;
+  readonly #env: NodeJS.ProcessEnv;
   readonly #listeners = new Map<WindowEvent, Set<() => void>>();
   #context: BrowserContext | undefined;
   #page: Page | undefined;
   #destroyed = true;
   #closing = false;
+  #crashed = false;
+  #loaded = false;
   #reopening: Promise<void> | undefined;
 
-  constructor(options: WindowOptions, executablePath: string) {
+  constructor(options: WindowOptions, executablePath: string, env: NodeJS.ProcessEnv) {
     this.#options = options;
     this.#executablePath = executablePath;
+    this.#env = env;
     this.url = options.url;
   }
 
@@ -97,8 +109,10 @@ class ChromiumWindow implements MainWindow {
   async open(): Promise<void> {
     const { hidden, width, height } = this.#options;
     const root = process.getuid?.() === 0;
+    await preferPortuguese(this.#options.profileDir);
     const context = await chromium.launchPersistentContext(this.#options.profileDir, {
       executablePath: this.#executablePath,
+      env: browserEnv(this.#env),
       headless: hidden,
       // Chromium's sandbox stays on for normal users; it cannot start as root.
       chromiumSandbox: !root,
@@ -147,18 +161,51 @@ class ChromiumWindow implements MainWindow {
       return route.fallback();
     });
     await denyPermissions(page);
-    // A page dialog nobody answers is dismissed at once; the panel's confirmations go to the desktop's box.
+    if (!this.#options.hidden) await this.#holdMinimumSize(page);
+    // The panel asks in a box of its own; a browser dialog (alert, confirm, prompt) is never shown, and a
+    // confirm that slipped in counts as "no".
     page.on('dialog', (dialog) => {
-      const answer =
-        dialog.type() === 'confirm'
-          ? this.#options.confirm(dialog.message()).catch(() => false)
-          : Promise.resolve(dialog.type() !== 'prompt');
-      void answer.then((yes) => (yes ? dialog.accept() : dialog.dismiss())).catch(() => undefined);
+      dialog.dismiss().catch(() => undefined);
+    });
+    // Navigations that never reach the network (about:blank, a change of the query by the history API) pass
+    // the route; the bridge cancels them, and should one still happen the panel is loaded again.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.#loaded || isPanelAddress(frame.url(), this.url)) return;
+      this.#fire('navigate');
+      page.goto(this.url, { waitUntil: 'load' }).catch(() => undefined);
     });
     page.on('load', () => this.#fire('load'));
-    page.on('crash', () => this.#fire('crash'));
+    page.on('crash', () => {
+      this.#crashed = true;
+      this.#fire('crash');
+    });
     page.on('close', () => {
       if (!this.#closing) context.close().catch(() => undefined);
+    });
+  }
+
+  /**
+   * The window never gets smaller than its minimum: the browser takes no minimum from outside, so every
+   * resize below it is set back. The session lives as long as the page.
+   */
+  async #holdMinimumSize(page: Page): Promise<void> {
+    const { minWidth, minHeight } = this.#options;
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.enable');
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    session.on('Page.frameResized', () => {
+      void (async () => {
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        const width = bounds.width ?? minWidth;
+        const height = bounds.height ?? minHeight;
+        if (bounds.windowState !== 'normal' || (width >= minWidth && height >= minHeight)) return;
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+        });
+      })().catch(() => undefined);
     });
   }
 
@@ -166,6 +213,7 @@ class ChromiumWindow implements MainWindow {
     const page = this.#page;
     if (!page) return;
     await page.goto(this.url, { waitUntil: 'load' });
+    this.#loaded = true;
   }
 
   async #windowState(state: 'normal' | 'minimized'): Promise<void> {
@@ -183,19 +231,32 @@ class ChromiumWindow implements MainWindow {
   async show(): Promise<void> {
     if (this.#destroyed) {
       // The streamer closed the window; the core kept running. Open it again.
-      this.#reopening ??= (async () => {
-        try {
-          await this.open();
-          await this.load();
-        } finally {
-          this.#reopening = undefined;
-        }
-      })();
-      await this.#reopening;
+      await this.#reopen(false);
       return;
     }
     await this.#windowState('normal').catch(() => undefined);
     await this.#page?.bringToFront().catch(() => undefined);
+  }
+
+  /** A new browser window on the same profile, with the binding and the bridge registered again. */
+  async #reopen(closeFirst: boolean): Promise<void> {
+    this.#reopening ??= (async () => {
+      try {
+        if (closeFirst) {
+          const context = this.#context;
+          this.#closing = true;
+          await context?.close().catch(() => undefined);
+          this.#closing = false;
+        }
+        this.#crashed = false;
+        this.#loaded = false;
+        await this.open();
+        await this.load();
+      } finally {
+        this.#reopening = undefined;
+      }
+    })();
+    await this.#reopening;
   }
 
   async hide(): Promise<void> {
@@ -213,12 +274,31 @@ class ChromiumWindow implements MainWindow {
       .catch(() => undefined);
   }
 
+  async nativeHandle(): Promise<string | undefined> {
+    const context = this.#context;
+    if (!context || this.#options.hidden || process.platform !== 'linux') return undefined;
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (!session) return undefined;
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const browser = processInfo.find((info) => info.type === 'browser');
+      return browser ? await x11WindowOf(runProcess, browser.id, this.#options.title) : undefined;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   async screenshot(file: string): Promise<void> {
     if (!this.#page) throw new Error('A janela do Lumetra não está aberta.');
     await this.#page.screenshot({ path: file, type: 'png' });
   }
 
   async reload(): Promise<void> {
+    // The driver never takes a crashed page back, and a new page in the same browser would be a tabbed
+    // window with an address bar; so a crash gets a new app-mode window.
+    if (this.#crashed) return this.#reopen(true);
     await this.#page?.goto(this.url, { waitUntil: 'load' }).catch(() => undefined);
   }
 

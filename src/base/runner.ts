@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 
 export interface RunOptions {
   /** Text or bytes written to the child's standard input, which is then closed. */
@@ -15,6 +16,11 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Told the child's process id as soon as it runs. */
   onSpawn?: (pid: number) => void;
+  /**
+   * Leave the child's output unread (the result's streams are empty). For programs that fork a helper
+   * which keeps the streams open after the program itself has ended, as clipboard tools do.
+   */
+  discardOutput?: boolean;
 }
 
 export interface RunResult {
@@ -41,8 +47,8 @@ export const runProcess: Runner = (program, args, options = {}) =>
       windowsHide: true,
       cwd: options.cwd,
       env: options.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+      stdio: ['pipe', options.discardOutput ? 'ignore' : 'pipe', options.discardOutput ? 'ignore' : 'pipe'],
+    }) as ChildProcessByStdio<Writable, Readable | null, Readable | null>;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
@@ -69,7 +75,7 @@ export const runProcess: Runner = (program, args, options = {}) =>
       let held = chunks.reduce((sum, part) => sum + part.length, 0);
       while (held - chunks[0]!.length >= max) held -= chunks.shift()!.length;
     };
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       capture(out, chunk, outBytes);
       outBytes += chunk.length;
       if (options.stdoutLimit !== undefined && outBytes > options.stdoutLimit && !overflowed) {
@@ -77,7 +83,7 @@ export const runProcess: Runner = (program, args, options = {}) =>
         kill();
       }
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr?.on('data', (chunk: Buffer) => {
       capture(err, chunk, errBytes);
       errBytes += chunk.length;
     });

@@ -1,6 +1,6 @@
 import type { Clock } from '../base/clock.ts';
 import { systemClock } from '../base/clock.ts';
-import { cutText } from '../base/text.ts';
+import { cutText, isolate } from '../base/text.ts';
 import {
   giftCoinValue,
   giftCount,
@@ -188,7 +188,9 @@ export class TriggerEngine {
       ? entry.shortcutUsers.has(handleText(event.user?.uniqueId))
       : canTrigger(rule, event);
     if (!allowed) {
-      const who = cutText(textOf(event.user?.uniqueId) || textOf(event.user?.nickname) || 'espectador', 60);
+      const who = isolate(
+        cutText(textOf(event.user?.uniqueId) || textOf(event.user?.nickname) || 'espectador', 60),
+      );
       const why = audiencesOf(rule).includes('fanclub')
         ? fanClubDiagnostic(event)
         : 'permissão não confirmada pelo TikTok.';
@@ -212,7 +214,7 @@ export class TriggerEngine {
     if (!chosen) return { accepted: false, reason: 'unknown' };
     const { rule } = chosen;
     if (!canTrigger(rule, event)) {
-      const label = textOf(rule.giftName) || textOf(rule.title) || 'de moedas';
+      const label = isolate(textOf(rule.giftName) || textOf(rule.title) || 'de moedas');
       const diagnostic = audiencesOf(rule).includes('fanclub') ? fanClubDiagnostic(event) : '';
       this.#log(
         'blocked',

@@ -1,5 +1,6 @@
 // Where each live event goes, in which order, and the automatic connections when the live starts.
 // The order of the roads is not the start-up order, so each road is one explicit list of the parts' keys.
+import { cutText, isolate } from '../base/text.ts';
 import { asText } from '../base/values.ts';
 import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
 import type { TikTokRoom } from '../live/tiktok-types.ts';
@@ -174,5 +175,5 @@ export function unmatchedGiftLine(gift: TikTokGiftEvent): string {
   const name = asText(gift.giftName) || asText(gift.gift?.name) || asText(gift.giftNamePt) || 'sem nome';
   const id = asText(gift.giftId) || asText(gift.gift?.id) || '?';
   const coins = asText(gift.diamondCount ?? gift.gift?.diamondCount) || '?';
-  return `Presente sem alerta correspondente: ${name.slice(0, 100)}; ID=${id.slice(0, 30)}; moedas=${coins}`;
+  return `Presente sem alerta correspondente: ${isolate(cutText(name, 100))}; ID=${isolate(cutText(id, 30))}; moedas=${isolate(cutText(coins, 30))}`;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { systemClock } from '../base/clock.ts';
 import { Service } from '../base/service.ts';
+import { isolate } from '../base/text.ts';
 import type {
   LogKind,
   MediaItem,
@@ -263,7 +264,7 @@ export class PlaybackQueue extends Service<QueueState, QueueEvents> {
     this.#announce();
     const context = job.context;
     const label = context.command || context.gift || context.label || 'Teste';
-    this.#log('played', `${label} → ${job.name}`);
+    this.#log('played', `${isolate(label)} → ${isolate(job.name)}`);
     // Jobs hold only flat records, so copying their two nested ones is a full copy.
     this.#emit('play', { ...job, video: { ...job.video }, context: { ...job.context }, muted: this.#muted });
     // A listener may have ended the job while it was being announced.

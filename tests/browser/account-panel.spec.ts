@@ -140,6 +140,34 @@ describe('first access in the panel', () => {
     }
   });
 
+  it("asks in the panel's box before using the account's page; declining sends nothing", async () => {
+    const owned = { signedIn: true, page: { ...PAGE, url: 'https://lumetra.example/x' } };
+    const core = await startPanel(state({ account: owned }), { 'account.usePage': () => true });
+    const { page } = core;
+    try {
+      await page.click('[data-tab="settings"]');
+      await page.waitForFunction(() => !document.getElementById('account-use-page')?.hidden);
+      for (const [button, calls] of [
+        ['#confirm-cancel', 0],
+        ['#confirm-ok', 1],
+      ] as const) {
+        await page.click('#account-use-page');
+        await page.waitForFunction(
+          () => (document.getElementById('confirm-dialog') as HTMLDialogElement).open,
+        );
+        assert.equal(
+          await text(page, 'confirm-message'),
+          'Usar a página desta conta? A sincronização fica pausada até você revisar o catálogo local.',
+        );
+        await page.click(button);
+        if (calls) await toastReads(page, 'Página recuperada. Sincronização pausada.');
+        assert.equal(core.callsOf('account.usePage').length, calls, button);
+      }
+    } finally {
+      await core.close();
+    }
+  });
+
   it('enables the public link buttons only once the publisher has an address', async () => {
     const core = await startPanel(state({}));
     const { page } = core;

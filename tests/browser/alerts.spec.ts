@@ -179,8 +179,8 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
     // Down until the first two retries (after 1 s and 2 s) have failed; the third, 4 s later, finds it again.
     await until(() => sockets.length >= 3 && failed() >= 3, 10_000, 'two failed retries');
     server = await new OverlayServer({ store, queue, uiDir, siteDir }).start(port);
-    // The browser reports the new socket over its own channel, which may come after the server has seen it.
-    await until(() => queue.state().ready.obs && sockets.length > 3, 10_000, 'reconnected');
+    // The server sees the new socket before the driver tells the test of it.
+    await until(() => queue.state().ready.obs && sockets.length >= 4, 10_000, 'reconnected');
     const gaps = sockets.slice(1).map((at, i) => (at - sockets[i]) / 1000);
     assert.equal(gaps.length, 3, `attempts: ${gaps.join(', ')}`);
     for (const [index, seconds] of [1, 2, 4].entries()) {

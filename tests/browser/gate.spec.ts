@@ -89,6 +89,26 @@ describe('bridge and action gate in a real window', () => {
     assert.deepEqual(calls, []);
   });
 
+  it('is the only check: calls that skip the bridge, through the driver binding, get the same answers', async () => {
+    // What any script of any frame can reach: the driver's binding controller, past the bridge's allow-list.
+    const straight = (frame: import('playwright-core').Frame, method: string) =>
+      frame.evaluate(async (m) => {
+        const controller = (globalThis as any).__playwright__binding__controller__;
+        return controller.callBinding('lumetra:action', m, {});
+      }, method);
+    calls.length = 0;
+    assert.deepEqual(await straight(page.mainFrame(), 'rules.hack'), { ok: false, error: NOT_ALLOWED });
+    state.onboarding = true;
+    try {
+      assert.deepEqual(await straight(page.mainFrame(), 'rule.save'), { ok: false, error: FIRST_ACCESS });
+    } finally {
+      state.onboarding = false;
+    }
+    const preview = page.frames().find((f) => f !== page.mainFrame())!;
+    assert.deepEqual(await straight(preview, 'state'), { ok: false, error: NOT_ALLOWED });
+    assert.deepEqual(calls, [], 'nothing reached the core');
+  });
+
   it('limits the input size, with a larger limit for page.save', async () => {
     const padded = (length: number) => ({ t: 'x'.repeat(length - '{"t":""}'.length) });
     const cases: [string, number, boolean][] = [

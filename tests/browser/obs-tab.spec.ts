@@ -11,6 +11,7 @@ import type { LumetraScenes } from '../../ui/panel/lib/scenes.ts';
 import { FakeObs } from '../fakes/obs-websocket.ts';
 import { ROOT } from '../helpers/panel.ts';
 import { type RunningShell, startShell } from '../helpers/shell.ts';
+import { until } from '../helpers/wait.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -43,15 +44,19 @@ describe('OBS tab against a fake OBS Studio', () => {
   });
 
   const statusLine = () => page.locator('#obs-state').textContent();
-  const groups = () =>
-    page.$$eval('#obs-scenes .scene-group', (sections) =>
-      sections.map((section) => ({
-        heading: section.querySelector('h3')?.textContent,
-        scenes: [...section.querySelectorAll('li')].map((item) => item.firstChild?.textContent),
+
+  it('is one connection card: the form, its status line and no scene list of its own', async () => {
+    const cards = await page.$$eval('#panel-obs > .card', (found) =>
+      found.map((card) => ({
+        form: !!card.querySelector('#obs-form'),
+        status: !!card.querySelector('#obs-state'),
+        headings: [...card.querySelectorAll('h2')].map((h) => h.textContent),
       })),
     );
+    assert.deepEqual(cards, [{ form: true, status: true, headings: ['OBS WebSocket'] }]);
+  });
 
-  it('connects with the typed password and lists the scenes grouped by program and canvas', async () => {
+  it('connects with the typed password and reads the scenes into the status line', async () => {
     assert.equal(await statusLine(), 'Controle de cenas desconectado.');
     await page.fill('#obs-port', String(obs.port));
     await page.fill('#obs-password', 'segredo');
@@ -62,13 +67,10 @@ describe('OBS tab against a fake OBS Studio', () => {
       await statusLine(),
       'Controle de cenas conectado ao OBS. Cena principal: Abertura. 3 cena(s) do Aitum disponíveis.',
     );
-    assert.deepEqual(await groups(), [
-      { heading: 'OBS · Principal', scenes: ['Abertura', HOSTILE] },
-      { heading: 'Aitum Vertical', scenes: ['Vertical A', 'Vertical B'] },
-      { heading: 'Aitum · Shorts', scenes: ['Corte'] },
-    ]);
-    assert.equal(await page.locator('#obs-scenes img').count(), 0, 'the scene name stays text');
-    assert.equal(await page.inputValue('#obs-password'), '');
+    // The pushed state comes before the action's answer, which empties the field.
+    await page.waitForFunction(
+      () => (document.getElementById('obs-password') as HTMLInputElement).value === '',
+    );
     assert.equal(
       await page.getAttribute('#obs-password', 'placeholder'),
       'Credencial salva · deixe vazio para manter',
@@ -130,7 +132,6 @@ describe('OBS tab against a fake OBS Studio', () => {
     await page.click('#obs-disconnect');
     await page.waitForFunction(() => document.getElementById('obs-state')?.dataset.status === 'disconnected');
     assert.equal(await statusLine(), 'Controle de cenas desconectado.');
-    assert.equal(await page.locator('#obs-scenes .scene-group').count(), 0);
 
     await page.click('#obs-connect');
     await page.waitForFunction(() => document.getElementById('obs-state')?.dataset.status === 'connected');
@@ -246,6 +247,30 @@ describe('OBS tab against a scripted core', () => {
     assert.equal(await core.page.inputValue('#obs-password'), '');
     await core.page.check('#obs-remember');
     await core.page.selectOption('#obs-provider', 'obs');
+  });
+
+  it('reads the port the pt-BR way and says what to type, without the browser bubble', async () => {
+    const sent: unknown[] = [];
+    answers['obs.connect'] = (input) => {
+      sent.push(input);
+      return scripted();
+    };
+    await core.page.selectOption('#obs-provider', 'obs');
+    for (const typed of ['99999', '0', 'abc', '']) {
+      await core.page.fill('#obs-port', typed);
+      await core.page.click('#obs-connect');
+      await core.page.waitForFunction(
+        () =>
+          document.getElementById('obs-error')?.textContent ===
+          'Porta: use um número inteiro de 1 a 65.535, como 4455.',
+      );
+      assert.equal(await core.page.evaluate(() => document.activeElement?.id), 'obs-port', typed);
+    }
+    assert.deepEqual(sent, []);
+    await core.page.fill('#obs-port', '4.460');
+    await core.page.click('#obs-connect');
+    await until(() => sent.length === 1);
+    assert.equal((sent[0] as { port: number }).port, 4460);
   });
 
   it('puts the auto-connect box back when saving it fails', async () => {

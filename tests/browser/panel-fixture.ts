@@ -152,6 +152,7 @@ export async function startPanel(
     width?: number;
     height?: number;
     wait?: boolean;
+    headed?: boolean;
     confirm?: (message: string) => boolean;
     /** Runs on the page before the panel loads (init scripts, the page's clock). */
     prepare?: (page: Page) => Promise<void>;
@@ -170,7 +171,7 @@ export async function startPanel(
     load: false,
     width: options.width,
     height: options.height,
-    confirm: options.confirm,
+    headed: options.headed,
   });
   const page = panel.window.page;
   if (!page) throw new Error('no page');

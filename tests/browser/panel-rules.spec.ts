@@ -58,42 +58,6 @@ describe('rule tables', () => {
   });
 });
 
-describe('deleting a rule', () => {
-  test('asks first, and deletes only when the streamer agrees', async () => {
-    const target = rule({ type: 'chat', command: '!tchau', mediaId: 'm-audio' });
-    const asked: string[] = [];
-    let agree = false;
-    const core = await startPanel(
-      snapshot({ rules: [target] }),
-      { 'rule.delete': () => true },
-      {
-        confirm: (message) => {
-          asked.push(message);
-          return agree;
-        },
-      },
-    );
-    try {
-      const button = core.page.locator(`#command-list tr[data-rule-id="${target.id}"] button`, {
-        hasText: 'Excluir',
-      });
-      await button.click();
-      await core.page.waitForTimeout(200);
-      assert.deepEqual(asked, ['Excluir !tchau? O arquivo de mídia continuará na biblioteca.']);
-      assert.equal(core.calls.filter(([method]) => method === 'rule.delete').length, 0);
-      agree = true;
-      await button.click();
-      await core.page.waitForFunction(() => document.getElementById('toast')?.hidden === false);
-      assert.deepEqual(
-        core.calls.filter(([method]) => method === 'rule.delete'),
-        [['rule.delete', { id: target.id }]],
-      );
-    } finally {
-      await core.close();
-    }
-  });
-});
-
 describe('gift picker', () => {
   test('reads ranges, exact amounts and names, and answers the keyboard', async () => {
     const core = await startPanel(snapshot());
@@ -262,6 +226,85 @@ describe('rule editor', () => {
       assert.equal(sent.queueMode, 'direct');
       assert.deepEqual(sent.video, { anchor: 'canvas', x: 50, y: 50, width: 100, maxSeconds: 1.5 });
       await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Interação salva.');
+    } finally {
+      await core.close();
+    }
+  });
+
+  test('reads coins, cooldown and volume the pt-BR way, with its own messages and no browser bubbles', async () => {
+    const core = await startPanel(snapshot(), { 'rule.save': (input) => input });
+    try {
+      const { page } = core;
+      await page.click('[data-tab="gifts"]');
+      await page.click('#new-gift');
+      await page.selectOption('#rule-type', 'coins');
+      await page.selectOption('#rule-media', 'm-audio');
+      const save = async (fields: Record<string, string>) => {
+        for (const [id, text] of Object.entries(fields)) await page.fill(`#${id}`, text);
+        await page.click('#save-rule');
+      };
+
+      const refused: [Record<string, string>, string, string][] = [
+        [
+          { 'coins-min': '1.0000' },
+          'coins-min',
+          'Mínimo de moedas: use um número inteiro a partir de 1, como 1.000.',
+        ],
+        [
+          { 'coins-min': '1.000', 'coins-max': 'abc' },
+          'coins-max',
+          'Máximo de moedas: use um número inteiro a partir de 1, como 5.000.',
+        ],
+        [
+          { 'coins-max': '5.000', 'rule-cooldown': '-5' },
+          'rule-cooldown',
+          'Cooldown entre acionamentos: use um número de 0 a 3.600, como 1,5; frações levam vírgula.',
+        ],
+        [
+          { 'rule-cooldown': '2.000', 'rule-volume': '' },
+          'rule-volume',
+          'Volume do alerta: use um número de 0 a 100, como 80; frações levam vírgula.',
+        ],
+      ];
+      for (const [fields, focused, message] of refused) {
+        await save(fields);
+        await page.waitForFunction(
+          (text) => document.getElementById('rule-error')?.textContent === text,
+          message,
+        );
+        assert.equal(await page.evaluate(() => document.activeElement?.id), focused);
+        assert.equal(core.callsOf('rule.save').length, 0);
+      }
+      assert.equal(await page.$$eval('#rule-form :invalid', (found) => found.length), 0, 'no browser check');
+
+      await save({ 'rule-volume': '75,5' });
+      await until(() => core.callsOf('rule.save').length === 1);
+      const sent = core.callsOf('rule.save')[0]!;
+      assert.deepEqual(
+        [sent.minCoins, sent.maxCoins, sent.cooldownSec, sent.volume],
+        [1000, '5000', 2000, 75.5],
+      );
+    } finally {
+      await core.close();
+    }
+  });
+
+  test('opens a rule with its numbers written the pt-BR way', async () => {
+    const stored = rule({ type: 'coins', minCoins: 1000, maxCoins: 25000, cooldownSec: 1.5, volume: 80 });
+    const core = await startPanel(snapshot({ rules: [stored] }));
+    try {
+      const { page } = core;
+      await page.click('[data-tab="gifts"]');
+      assert.match(
+        (await page.textContent(`#gift-list tr[data-rule-id="${stored.id}"]`)) ?? '',
+        /1\.000 a 25\.000 moedas/,
+      );
+      await page.click(`#gift-list tr[data-rule-id="${stored.id}"] button:has-text("Editar")`);
+      const values = await page.$$eval(
+        ['#coins-min', '#coins-max', '#rule-cooldown', '#rule-volume'].join(),
+        (inputs) => inputs.map((input) => (input as HTMLInputElement).value),
+      );
+      assert.deepEqual(values, ['1.000', '25.000', '1,5', '80']);
     } finally {
       await core.close();
     }

@@ -22,8 +22,13 @@ const TABS = [
   'obs',
 ];
 
+const LINK = 'https://www.exemplo.com.br/loja/produtos/camisetas-oficiais-do-canal?cupom=LIVE';
+const WORD = 'a'.repeat(300);
+
 const rules = [
   rule({ command: '!ola', description: 'Toca palmas para quem chegou', public: true }),
+  rule({ command: '!loja', description: `Link da loja: ${LINK}` }),
+  rule({ command: '!palavra', description: WORD, title: WORD.slice(0, 120) }),
   rule({
     command: '!explosao',
     title: 'Explosão vertical',
@@ -39,9 +44,39 @@ const rules = [
     enabled: false,
   }),
   rule({ type: 'gift', giftName: 'Rosa', giftId: '5655', giftCoins: 1, queueMode: 'queue' }),
+  rule({ type: 'gift', giftName: WORD.slice(0, 150), audiences: ['user'], allowedUser: 'b'.repeat(30) }),
   rule({ type: 'coins', minCoins: 1000, maxCoins: null, queueMode: 'queue', mediaId: 'm-video' }),
   rule({ type: 'follow', queueMode: 'skip', title: 'Boas-vindas' }),
 ];
+
+const ROSA = rules.find((candidate) => candidate.giftName === 'Rosa')!;
+const LONG_STATUS =
+  'Pausa de segurança: o TikTok pediu um intervalo antes de uma nova tentativa de conexão com a sala da live de @canal.teste.';
+
+/** What the window shows that a streamer would call broken, measured. */
+function layoutFaults(): string[] {
+  const faults: string[] = [];
+  if (document.documentElement.scrollWidth > window.innerWidth) faults.push('the page scrolls sideways');
+  for (const wrap of document.querySelectorAll<HTMLElement>('.tab-panel:not([hidden]) .table-wrap')) {
+    if (wrap.scrollWidth > wrap.clientWidth + 1)
+      faults.push(`a table scrolls sideways (${wrap.scrollWidth})`);
+  }
+  const nav = document.querySelector<HTMLElement>('.nav')!.getBoundingClientRect();
+  for (const button of document.querySelectorAll<HTMLElement>('.nav-button')) {
+    const box = button.getBoundingClientRect();
+    if (button.scrollWidth > button.clientWidth) faults.push(`nav label cut: ${button.textContent}`);
+    if (box.height > 40) faults.push(`nav label wraps: ${button.textContent}`);
+    if (box.bottom > nav.bottom + 0.5) faults.push(`nav button under the footer: ${button.textContent}`);
+  }
+  const handle = document.getElementById('tiktok-handle') as HTMLInputElement;
+  const style = getComputedStyle(handle);
+  const context = document.createElement('canvas').getContext('2d')!;
+  context.font = `${style.fontSize} ${style.fontFamily}`;
+  const room =
+    handle.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  if (context.measureText(handle.placeholder).width > room) faults.push('the TikTok placeholder is cut');
+  return faults;
+}
 
 for (const [width, height] of [
   [1280, 850],
@@ -60,20 +95,49 @@ for (const [width, height] of [
     );
     try {
       const { page } = core;
+      await page.evaluate(() => {
+        (document.getElementById('tiktok-handle') as HTMLInputElement).value = '';
+      });
       for (const tab of TABS) {
         await page.click(`[data-tab="${tab}"]`);
         await page.screenshot({ path: path.join(dir, `${width}x${height}-${tab}.png`) });
+        await page.screenshot({
+          path: path.join(dir, `${width}x${height}-${tab}-whole.png`),
+          fullPage: true,
+        });
+        assert.deepEqual(await page.evaluate(layoutFaults), [], tab);
       }
+
+      // A long status line changes nothing around it.
+      const bar = () => page.$eval('.connection-bar', (element) => element.getBoundingClientRect().height);
+      const before = await bar();
+      core.panel.push('tiktok', { status: 'error', username: '', message: LONG_STATUS, retryAt: 0 });
+      await page.waitForFunction(
+        (text) => document.getElementById('tiktok-status')?.textContent === text,
+        LONG_STATUS,
+      );
+      assert.equal(await bar(), before);
+      assert.equal(await page.getAttribute('#tiktok-status', 'title'), LONG_STATUS);
+      await page.screenshot({ path: path.join(dir, `${width}x${height}-long-status.png`) });
+
       await page.click('[data-tab="gifts"]');
       await page.click('#new-gift');
       await page.click('#gift-name');
       await page.screenshot({ path: path.join(dir, `${width}x${height}-rule-dialog.png`) });
+      // The editor's buttons are in view without scrolling.
+      const save = await page.$eval('#save-rule', (button) => {
+        const box = button.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+      assert.equal(save, true, '"Salvar interação" is in view');
       await page.click('#cancel-rule');
-      await page.check(`#gift-list tr[data-rule-id="${rules[3]!.id}"] input[data-select-rule]`);
+      await page.check(`#gift-list tr[data-rule-id="${ROSA.id}"] input[data-select-rule]`);
       await page.click('#gift-bulk-edit');
       await page.screenshot({ path: path.join(dir, `${width}x${height}-bulk-dialog.png`) });
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-      assert.equal(overflow, false);
+      await page.click('#bulk-rule-cancel');
+      await page.click(`#gift-list tr[data-rule-id="${ROSA.id}"] button:has-text("Excluir")`);
+      await page.screenshot({ path: path.join(dir, `${width}x${height}-confirm-dialog.png`) });
+      await page.click('#confirm-cancel');
       assert.deepEqual(await core.violations(), []);
     } finally {
       await core.close();

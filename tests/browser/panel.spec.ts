@@ -3,8 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { TriggerEngine } from '../../src/core/engine.ts';
 import type { LogEntry } from '../../src/shared/config.ts';
 import { ffmpeg } from '../helpers/ffmpeg.ts';
+import { ruleRecord } from '../helpers/records.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { until } from '../helpers/wait.ts';
 import { snapshot, startPanel } from './panel-fixture.ts';
@@ -154,6 +156,40 @@ describe('panel shell', () => {
         'URL da fonte unificada copiada. Cole na fonte Navegador do OBS e configure 1080 × 1920.',
       );
       assert.deepEqual(await core.violations(), []);
+    } finally {
+      await core.close();
+    }
+  });
+});
+
+describe('activity log and outside text', () => {
+  test("a viewer's direction marks cannot rearrange the rest of the line", async () => {
+    const lines: string[] = [];
+    const engine = new TriggerEngine({
+      getRules: () => [ruleRecord({ id: 'b', command: '!boom', audiences: ['moderator'] })],
+      enqueue: () => true,
+      log: (_kind, message) => lines.push(message),
+    });
+    engine.chat({ content: '!boom', user: { nickname: '\u202Eevil\u202D\u2066abc' } });
+    const core = await startPanel(snapshot());
+    try {
+      core.panel.push('log', { kind: 'blocked', message: lines[0], timestamp: Date.now() });
+      await core.page.waitForFunction(() => document.querySelector('#activity-list li.blocked'));
+      // Where each piece of the line is drawn: the name stays between "para" and its colon.
+      const [para, name, colon, end] = await core.page.$eval('#activity-list li.blocked span', (span) => {
+        const node = span.firstChild as Text;
+        return ['para', 'evil', ': perm', 'TikTok.'].map((piece) => {
+          const range = document.createRange();
+          const start = node.data.indexOf(piece);
+          range.setStart(node, start);
+          range.setEnd(node, start + piece.length);
+          const box = range.getBoundingClientRect();
+          return { left: box.left, right: box.right };
+        });
+      });
+      assert.ok(para!.right <= name!.left, 'the name after "para"');
+      assert.ok(name!.right <= colon!.left + 1, 'the colon after the name');
+      assert.ok(colon!.right <= end!.left, 'the rest in its order');
     } finally {
       await core.close();
     }

@@ -123,10 +123,13 @@ describe('chat', () => {
     assert.equal(reason(engine.chat({ ...viewer, content: '!MOD' })), 'permission');
     assert.equal(reason(engine.chat({ user: { nickname: 'N'.repeat(70) }, content: '!fa' })), 'permission');
     assert.deepEqual(logs, [
-      { kind: 'blocked', message: 'Comando !mod bloqueado para Ana: permissão não confirmada pelo TikTok.' },
       {
         kind: 'blocked',
-        message: `Comando !fa bloqueado para ${'N'.repeat(60)}: FC=missing-current-status; status=?; inativo=?; emblemas=`,
+        message: 'Comando !mod bloqueado para \u2068Ana\u2069: permissão não confirmada pelo TikTok.',
+      },
+      {
+        kind: 'blocked',
+        message: `Comando !fa bloqueado para \u2068${'N'.repeat(60)}\u2069: FC=missing-current-status; status=?; inativo=?; emblemas=`,
       },
     ]);
   });
@@ -299,8 +302,8 @@ describe('gift choice', () => {
     assert.deepEqual(
       logs.map((entry) => entry.message),
       [
-        'Alerta Rosa bloqueado: o remetente não atende aos públicos selecionados. FC=missing-current-status; status=?; inativo=?; emblemas=',
-        'Alerta de moedas bloqueado: o remetente não atende aos públicos selecionados. ',
+        'Alerta \u2068Rosa\u2069 bloqueado: o remetente não atende aos públicos selecionados. FC=missing-current-status; status=?; inativo=?; emblemas=',
+        'Alerta \u2068de moedas\u2069 bloqueado: o remetente não atende aos públicos selecionados. ',
       ],
     );
   });

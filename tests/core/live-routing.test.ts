@@ -52,9 +52,12 @@ describe('live-event routing', () => {
     } as never);
     assert.match(
       controller.logs[0]!.message,
-      /^Presente sem alerta correspondente: Rose; ID=5655; moedas=1$/,
+      /^Presente sem alerta correspondente: \u2068Rose\u2069; ID=\u20685655\u2069; moedas=\u20681\u2069$/,
     );
-    assert.equal(unmatchedGiftLine({}), 'Presente sem alerta correspondente: sem nome; ID=?; moedas=?');
+    assert.equal(
+      unmatchedGiftLine({}),
+      'Presente sem alerta correspondente: \u2068sem nome\u2069; ID=\u2068?\u2069; moedas=\u2068?\u2069',
+    );
   });
 
   it('connects the broadcast software once per entry into the live, at most once a minute', async () => {

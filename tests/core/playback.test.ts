@@ -62,7 +62,7 @@ describe('building a job', () => {
     assert.equal(job.repetitions, 1);
     assert.equal(job.isCommand, false);
     assert.equal(job.muted, false);
-    assert.deepEqual(logs, [['played', 'Rosa → beep.mp3']]);
+    assert.deepEqual(logs, [['played', '\u2068Rosa\u2069 → \u2068beep.mp3\u2069']]);
   });
 
   test('defaults, destinations and the GIF format', () => {
@@ -92,10 +92,13 @@ describe('building a job', () => {
     const { queue, logs, finish } = setup();
     queue.setReady('desktop', true);
     const contexts: [PlaybackContext, string][] = [
-      [chat, '!oi → beep.mp3'],
-      [gift, 'Rosa → beep.mp3'],
-      [{ source: 'follow', label: 'Novo seguidor', name: 'Ana' }, 'Novo seguidor → beep.mp3'],
-      [{ source: 'test' }, 'Teste → beep.mp3'],
+      [chat, '\u2068!oi\u2069 → \u2068beep.mp3\u2069'],
+      [gift, '\u2068Rosa\u2069 → \u2068beep.mp3\u2069'],
+      [
+        { source: 'follow', label: 'Novo seguidor', name: 'Ana' },
+        '\u2068Novo seguidor\u2069 → \u2068beep.mp3\u2069',
+      ],
+      [{ source: 'test' }, '\u2068Teste\u2069 → \u2068beep.mp3\u2069'],
     ];
     for (const [context] of contexts) {
       queue.enqueue(rule({ queueMode: 'direct' }), context);

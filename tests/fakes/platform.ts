@@ -54,6 +54,9 @@ export class RecordingWindow implements MainWindow {
     this.calls.push('reload');
   }
   async screenshot() {}
+  async nativeHandle() {
+    return undefined;
+  }
   on(event: string, listener: () => void) {
     const set = this.#listeners.get(event) ?? new Set();
     this.#listeners.set(event, set);
@@ -73,6 +76,7 @@ export interface FakePlatform extends Platform {
   opened: string[];
   errors: { title: string; message: string }[];
   dialogLog: unknown[];
+  dialogsClosed: number;
   trayMenu: { tooltip: string; entries: readonly TrayEntry[] } | undefined;
   balloons: { title: string; text: string }[];
   relaunched: boolean;
@@ -134,6 +138,9 @@ export function fakePlatform(
       destroy: () => undefined,
     },
     dialogs,
+    closeDialogs() {
+      platform.dialogsClosed += 1;
+    },
     clipboard: {
       async writeText(text) {
         platform.clipboardText.push(text);
@@ -163,6 +170,7 @@ export function fakePlatform(
     opened: [],
     errors: [],
     dialogLog: [],
+    dialogsClosed: 0,
     trayMenu: undefined,
     balloons: [],
     relaunched: false,

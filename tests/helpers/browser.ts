@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { findBrowser, QUIET_BROWSER_ARGS } from '../../main/platform/browser-path.ts';
+import { browserEnv, findBrowser, QUIET_BROWSER_ARGS } from '../../main/platform/browser-path.ts';
 
 /** A headless Debian Chromium for page tests, with pt-BR locale and São Paulo time. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -8,6 +8,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath,
     headless: true,
+    env: browserEnv(),
     args: [...QUIET_BROWSER_ARGS, '--disable-gpu', ...extraArgs],
   });
 }

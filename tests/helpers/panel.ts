@@ -6,12 +6,16 @@ import { pathToFileURL } from 'node:url';
 import { bridgeInitScript } from '../../main/bridge-methods.ts';
 import { ActionGate, type ActionInput } from '../../main/gate.ts';
 import type { BindingSource, MainWindow } from '../../main/platform/types.ts';
-import { ChromiumWindowFacility } from '../../main/platform/window.ts';
+import { ChromiumWindowFacility, isPanelAddress } from '../../main/platform/window.ts';
 import { type ActionMethod, allowList } from '../../src/shared/actions.ts';
 import { tempDir } from './tmp.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const PANEL_URL = pathToFileURL(path.join(ROOT, 'build', 'ui', 'panel', 'index.html')).href;
+
+/** Whether this machine can show a real window (a display, or a virtual one that the test runner started). */
+export const HAS_DISPLAY =
+  process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 
 export interface PanelOptions {
   dispatch(method: ActionMethod, input: ActionInput): Promise<unknown>;
@@ -22,10 +26,12 @@ export interface PanelOptions {
   height?: number;
   /** Load the panel at once (default true). */
   load?: boolean;
-  /** The streamer's answer to the page's confirmations (default yes). */
-  confirm?(message: string): boolean;
   /** The allow-list that the bridge and the gate hold (default: the product's methods). */
   allowed?: ReadonlySet<string>;
+  /** A real window on the display, for what only a shown window does (default: headless). */
+  headed?: boolean;
+  /** Another script in place of the bridge, to see what the window does on its own. */
+  bridgeScript?: string;
 }
 
 export interface OpenPanel {
@@ -44,7 +50,12 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
     allowed: () => allowed,
     fromMainPage: (source) => {
       const { page, frame } = source as BindingSource;
-      return !!window && page === window.page && frame === page.mainFrame() && frame.url() === PANEL_URL;
+      return (
+        !!window &&
+        page === window.page &&
+        frame === page.mainFrame() &&
+        isPanelAddress(frame.url(), PANEL_URL)
+      );
     },
     onboardingRequired: options.onboardingRequired ?? (() => false),
     backupLocked: options.backupLocked ?? (() => false),
@@ -53,9 +64,11 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
   });
   window = await new ChromiumWindowFacility().create({
     url: PANEL_URL,
-    bridgeScript: bridgeInitScript(await readFile(path.join(ROOT, 'build', 'bridge.js'), 'utf8'), allowed),
+    bridgeScript:
+      options.bridgeScript ??
+      bridgeInitScript(await readFile(path.join(ROOT, 'build', 'bridge.js'), 'utf8'), allowed),
     profileDir,
-    hidden: true,
+    hidden: !options.headed,
     width: options.width ?? 1280,
     height: options.height ?? 850,
     minWidth: 980,
@@ -63,7 +76,6 @@ export async function openPanel(options: PanelOptions): Promise<OpenPanel> {
     title: 'Lumetra',
     background: '#090c14',
     onAction: (source, method, input) => gate.handle(source, method, input),
-    confirm: async (message) => options.confirm?.(message) ?? true,
   });
   if (options.load !== false) await window.load();
   const opened = window;

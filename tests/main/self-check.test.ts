@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ROOT } from '../helpers/panel.ts';
@@ -55,6 +55,34 @@ describe('self-check mode', () => {
     });
     const png = await readFile(shot);
     assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('starts on a data folder that does not exist yet, and makes it for the owner only', async () => {
+    const dir = path.join(await tempDir(), 'lumetra-novo');
+    const outcome = await start({ LUMETRA_DATA_DIR: dir });
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.match(outcome.stdout, /^LUMETRA_SMOKE_OK \{/);
+    assert.equal((await stat(dir)).mode & 0o777, 0o700);
+  });
+
+  it('runs the check once, even when the page loads again', async () => {
+    const dir = await tempDir();
+    const counter = path.join(await tempDir(), 'runs.txt');
+    const module = path.join(await tempDir(), 'reloading-check.mjs');
+    await writeFile(
+      module,
+      `import { appendFileSync } from 'node:fs';
+export async function check({ window }) {
+  appendFileSync(${JSON.stringify(counter)}, 'run\\n');
+  await window.page.reload();
+  await new Promise((resolve) => setTimeout(resolve, 1600));
+}
+`,
+    );
+    const outcome = await start({ LUMETRA_DATA_DIR: dir, LUMETRA_SMOKE_MODULE: module });
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.equal(outcome.stdout.trim().split('\n').length, 1);
+    assert.equal(await readFile(counter, 'utf8'), 'run\n');
   });
 
   it('stops without an isolated data folder and touches no folder', async () => {

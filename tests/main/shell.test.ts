@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TrayEntry } from '../../main/platform/types.ts';
@@ -11,6 +11,7 @@ import { tempDir } from '../helpers/tmp.ts';
 async function started(options: { dataDir?: string; platform?: FakePlatform; argv?: string[] } = {}) {
   const platform = options.platform ?? fakePlatform();
   const dataDir = options.dataDir ?? (await tempDir());
+  const stderr: string[] = [];
   const shell = new Shell({
     platform,
     appRoot: ROOT,
@@ -18,10 +19,10 @@ async function started(options: { dataDir?: string; platform?: FakePlatform; arg
     env: { LUMETRA_DATA_DIR: dataDir },
     version: '0.1.0',
     stdout: () => undefined,
-    stderr: () => undefined,
+    stderr: (line) => stderr.push(line),
   });
   await shell.entry();
-  return { shell, platform, dataDir, window: platform.lastWindow as RecordingWindow };
+  return { shell, platform, dataDir, stderr, window: platform.lastWindow as RecordingWindow };
 }
 
 async function quitted(shell: Shell, platform: FakePlatform, action: () => void): Promise<number> {
@@ -78,6 +79,23 @@ describe('desktop shell', () => {
     await quitted(shell, platform, () => shell.quit());
   });
 
+  it('creates a missing data folder, for the owner only, before it takes the lock', async () => {
+    const dataDir = path.join(await tempDir(), 'nova', 'Lumetra');
+    const { shell, platform } = await started({ dataDir });
+    assert.equal(platform.exitCode, undefined);
+    assert.ok(shell.controller, 'the controller started');
+    assert.equal((await stat(dataDir)).mode & 0o777, 0o700);
+    await quitted(shell, platform, () => shell.quit());
+  });
+
+  it('withdraws the desktop player when the streamer closes the window', async () => {
+    const { shell, platform, window } = await started();
+    await shell.controller!.action('playback.ready');
+    window.fire('closed');
+    assert.equal(shell.controller!.queue.state().ready.desktop, false);
+    await quitted(shell, platform, () => shell.quit());
+  });
+
   it('withdraws the desktop player when the page navigates, and reloads a crashed page', async () => {
     const { shell, platform, window } = await started();
     await shell.controller!.action('playback.ready');
@@ -102,11 +120,12 @@ describe('desktop shell', () => {
     await quitted(shell, platform, () => shell.quit());
   });
 
-  it('restarts through the quit sequence', async () => {
+  it('restarts through the quit sequence, ending the boxes still open', async () => {
     const { shell, platform } = await started();
     const code = await quitted(shell, platform, () => shell.restart());
     assert.equal(code, 0);
     assert.equal(platform.relaunched, true);
+    assert.equal(platform.dialogsClosed, 1);
   });
 
   it('keeps one instance: a second start asks the first to show its window, then ends', async () => {
@@ -134,6 +153,20 @@ describe('desktop shell', () => {
         message:
           'Não foi possível ler os dados do Lumetra. Sua configuração foi preservada para recuperação.',
       },
+    ]);
+  });
+
+  it('writes a start-up failure to standard error too, for when no error box can open', async () => {
+    const dataDir = await tempDir();
+    await writeFile(path.join(dataDir, 'config.json'), '{');
+    const platform = fakePlatform();
+    platform.dialogs.error = async () => {
+      throw new Error('zenity: cannot open display');
+    };
+    const { stderr } = await started({ dataDir, platform });
+    assert.equal(platform.exitCode, 1);
+    assert.deepEqual(stderr, [
+      'Não foi possível iniciar o Lumetra: Não foi possível ler os dados do Lumetra. Sua configuração foi preservada para recuperação.',
     ]);
   });
 });

@@ -3,6 +3,7 @@
 import { isSiteIssuedSlug } from '../../src/shared/account.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { api, onEvent } from './lib/bridge.ts';
+import { confirmBox } from './lib/confirm.ts';
 import { byId, guardEscape, messageOf, run, toast } from './lib/dom.ts';
 import { PageEditor } from './page-editor.ts';
 
@@ -12,11 +13,6 @@ const MSG_CONFIRM_CLAIM =
   'Vincular a página atual a esta conta Lumetra? Outras instalações precisarão entrar com essa conta para publicar.';
 
 const dateTime = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
-
-/** The panel's confirmations go to the desktop's box through the window. */
-function confirmed(message: string): boolean {
-  return window.confirm(message);
-}
 
 function start(): void {
   const handle = byId<HTMLInputElement>('tiktok-handle');
@@ -254,7 +250,7 @@ function start(): void {
     'click',
     run(
       guarded(async () => {
-        if (!confirmed(MSG_CONFIRM_USE_PAGE)) return;
+        if (!(await confirmBox(MSG_CONFIRM_USE_PAGE, { confirm: 'Usar página' }))) return;
         await api('account.usePage');
         await reload();
         toast('Página recuperada. Sincronização pausada.');
@@ -265,7 +261,7 @@ function start(): void {
     'click',
     run(
       guarded(async () => {
-        if (!confirmed(MSG_CONFIRM_CLAIM)) return;
+        if (!(await confirmBox(MSG_CONFIRM_CLAIM, { confirm: 'Vincular' }))) return;
         await api('account.claim');
         await reload();
         toast('Página atual vinculada à conta Lumetra.');

@@ -1,9 +1,9 @@
 import type { ObsProvider, ObsStateView } from '../../src/shared/scenes.ts';
 import { api, onEvent } from './lib/bridge.ts';
-import { byId, make, messageOf } from './lib/dom.ts';
+import { byId, messageOf } from './lib/dom.ts';
+import { type NumberField, readNumber } from './lib/numbers.ts';
 import {
   fillPicker,
-  groupOptions,
   initialObsState,
   OBS_PORT,
   OBS_STATE_EVENT,
@@ -14,6 +14,7 @@ import {
 } from './lib/scenes.ts';
 
 const ACTIONS = ['obs-connect', 'obs-refresh', 'obs-disconnect', 'obs-forget'] as const;
+const PORT: NumberField = { label: 'Porta', min: 1, max: 65535, example: '4455' };
 
 function start(): void {
   const form = byId<HTMLFormElement>('obs-form');
@@ -29,7 +30,6 @@ function start(): void {
   const forget = byId<HTMLButtonElement>('obs-forget');
   const error = byId('obs-error');
   const status = byId('obs-state');
-  const sceneList = byId('obs-scenes');
   const buttons = ACTIONS.map((id) => byId<HTMLButtonElement>(id));
 
   let last: ObsStateView = initialObsState();
@@ -51,40 +51,11 @@ function start(): void {
     forget.textContent = last.provider === 'streamlabs' ? 'Esquecer token salvo' : 'Esquecer senha salva';
   };
 
-  const renderScenes = () => {
-    const options = sceneOptionsOf(last);
-    if (options.length === 0) {
-      sceneList.replaceChildren(make('p', { className: 'empty-line', text: 'Nenhuma cena carregada.' }));
-      return;
-    }
-    const groups = [...groupOptions(options)].map(([group, members]) =>
-      make('section', { className: 'scene-group' }, [
-        make('h3', { text: group }),
-        make(
-          'ul',
-          {},
-          members.map((option) => {
-            const current =
-              option.value === last.currentStreamlabsScene ||
-              (option.provider === 'obs' && option.name === last.currentScene);
-            const item = make('li', { text: option.label });
-            if (current) item.append(' ', make('span', { className: 'badge public', text: 'no ar' }));
-            if (option.ambiguous)
-              item.append(' ', make('span', { className: 'badge', text: 'nome repetido' }));
-            return item;
-          }),
-        ),
-      ]),
-    );
-    sceneList.replaceChildren(...groups);
-  };
-
   const show = (state: ObsStateView) => {
     last = { ...initialObsState(), ...state };
     status.textContent = obsStatusText(last);
     status.dataset.status = last.status;
     renderForm();
-    renderScenes();
     for (const select of document.querySelectorAll<HTMLSelectElement>('select[data-obs-scene]')) {
       fillPicker(select, sceneOptionsOf(last));
     }
@@ -121,10 +92,17 @@ function start(): void {
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    const typed = readNumber(port.value, PORT);
+    if (!typed.ok) {
+      if (busy) return;
+      error.textContent = typed.message;
+      port.focus();
+      return;
+    }
     void act(() =>
       api('obs.connect', {
         provider: chosen(),
-        port: Number(port.value),
+        port: typed.value ?? OBS_PORT,
         password: secret.value,
         remember: remember.checked,
       }),

@@ -2,6 +2,7 @@
 import type { UiEvent } from '../../src/shared/events.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { api, onEvent } from './lib/bridge.ts';
+import { wireConfirmBox } from './lib/confirm.ts';
 import { byId, messageOf, run, toast } from './lib/dom.ts';
 import { RuleScreens } from './rules.ts';
 import {
@@ -86,6 +87,7 @@ function start(): void {
       else toast(`${answer.count} comandos importados.`);
     }),
   );
+  wireConfirmBox();
   rules.wire();
   insertStudioButtons();
 

@@ -5,9 +5,11 @@ import type { GiftCatalogStatus, GiftOption } from '../../src/shared/gifts.ts';
 import { orderedRules } from '../../src/shared/rule-order.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { api } from './lib/bridge.ts';
+import { confirmBox } from './lib/confirm.ts';
 import { actionButton, badge, byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
-import { AUDIENCE_LABELS, decimal1, digits, normalized, parseDecimal } from './lib/format.ts';
+import { AUDIENCE_LABELS, decimal1, digits, normalized } from './lib/format.ts';
 import { filterGifts } from './lib/gift-search.ts';
+import { formatNumber, type NumberField, parseNumber, readNumber } from './lib/numbers.ts';
 
 const QUEUE_LABELS: Record<string, string> = {
   queue: 'Na fila',
@@ -34,6 +36,33 @@ const TYPE_FIELDS: readonly [string, readonly RuleType[]][] = [
   ['shortcut-field', ['gift', 'coins']],
 ];
 
+const MIN_COINS: NumberField = { label: 'Mínimo de moedas', min: 1, example: '1.000' };
+const MAX_COINS: NumberField = { label: 'Máximo de moedas', min: 1, optional: true, example: '5.000' };
+const COOLDOWN: NumberField = {
+  label: 'Cooldown entre acionamentos',
+  min: 0,
+  max: 3600,
+  fractions: true,
+  example: '1,5',
+};
+const VOLUME: NumberField = { label: 'Volume do alerta', min: 0, max: 100, fractions: true, example: '80' };
+
+/** The editor's numbers, each read from its field; the first that fails names itself and takes the focus. */
+class FieldError extends Error {
+  constructor(
+    message: string,
+    readonly field: HTMLInputElement,
+  ) {
+    super(message);
+  }
+}
+
+function fieldNumber(input: HTMLInputElement, field: NumberField): number | null {
+  const read = readNumber(input.value, field);
+  if (!read.ok) throw new FieldError(read.message, input);
+  return read.value;
+}
+
 export function isGif(item: PublicMediaItem | undefined): boolean {
   return !!item && /\.gif$/i.test(item.name);
 }
@@ -52,6 +81,28 @@ function showField(element: HTMLElement, shown: boolean): void {
   )) {
     control.disabled = !shown;
   }
+}
+
+/**
+ * The control of a rule row that has the focus, so that a redraw of the tables (rows are rebuilt whole) gives
+ * the focus back to the same control of the same rule.
+ */
+function focusedControl(): { restore(): void } | undefined {
+  const active = document.activeElement;
+  const key = active instanceof HTMLElement ? active.dataset.focus : undefined;
+  const row = active?.closest('tr[data-rule-id]');
+  const body = row?.parentElement;
+  if (!key || !row || !body?.id) return undefined;
+  const ruleId = row.getAttribute('data-rule-id') ?? '';
+  const bodyId = body.id;
+  return {
+    restore() {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const rows = document.getElementById(bodyId)?.querySelectorAll<HTMLElement>('tr[data-rule-id]') ?? [];
+      const again = [...rows].find((candidate) => candidate.dataset.ruleId === ruleId);
+      again?.querySelector<HTMLElement>(`[data-focus="${key}"]`)?.focus();
+    },
+  };
 }
 
 function handles(list: readonly string[] | undefined): string {
@@ -85,6 +136,8 @@ export class RuleScreens {
   #giftRows: { button: HTMLButtonElement; gift: GiftOption }[] = [];
   #highlighted = -1;
   #quietFocus = false;
+  /** Volume changes under way, by rule id, with the last value the streamer gave. */
+  readonly #volumes = new Map<string, { latest: number }>();
   #swallowCancel = false;
   /** While `rule.save` runs the editor stays open: no ×, Cancelar or Escape. */
   #saving = false;
@@ -159,6 +212,7 @@ export class RuleScreens {
       return normalized(haystack).includes(commandQuery);
     });
     byId('command-count').textContent = `${digits(listed.length)} de ${digits(chat.length)}`;
+    const focused = focusedControl();
     byId('command-list').replaceChildren(...listed.map((rule) => this.#commandRow(rule)));
     const empty = byId('commands-empty');
     empty.hidden = listed.length > 0;
@@ -184,6 +238,7 @@ export class RuleScreens {
     });
     byId('gift-count').textContent = `${digits(listedAlerts.length)} de ${digits(alerts.length)} regras`;
     byId('gift-list').replaceChildren(...listedAlerts.map((rule) => this.#alertRow(rule)));
+    focused?.restore();
     byId('gifts-empty').hidden = listedAlerts.length > 0;
   }
 
@@ -235,6 +290,7 @@ export class RuleScreens {
         'aria-label': tooltip,
         'aria-pressed': String(!!rule.enabled),
         'data-toggle-rule': '',
+        'data-focus': 'toggle',
       },
     });
     button.addEventListener(
@@ -245,21 +301,35 @@ export class RuleScreens {
   }
 
   #actions(rule: TriggerRule): HTMLDivElement {
+    const keyed = (key: string, button: HTMLButtonElement) => {
+      button.dataset.focus = key;
+      return button;
+    };
     return make('div', { className: 'actions' }, [
-      actionButton('▶', 'Testar', () => api('rule.test', { id: rule.id })),
-      actionButton('Editar', 'Editar interação', () =>
-        this.openRule(rule, rule.type === 'chat' ? 'chat' : 'gift'),
+      keyed(
+        'test',
+        actionButton('▶', 'Testar', () => api('rule.test', { id: rule.id })),
       ),
-      actionButton(
-        'Excluir',
-        'Excluir interação',
-        async () => {
-          const name = rule.command || rule.giftName || 'esta regra';
-          if (!window.confirm(`Excluir ${name}? O arquivo de mídia continuará na biblioteca.`)) return;
-          await api('rule.delete', { id: rule.id });
-          toast('Interação excluída.');
-        },
-        'ghost small danger',
+      keyed(
+        'edit',
+        actionButton('Editar', 'Editar interação', () =>
+          this.openRule(rule, rule.type === 'chat' ? 'chat' : 'gift'),
+        ),
+      ),
+      keyed(
+        'delete',
+        actionButton(
+          'Excluir',
+          'Excluir interação',
+          async () => {
+            const name = rule.command || rule.giftName || 'esta regra';
+            const question = `Excluir ${name}? O arquivo de mídia continuará na biblioteca.`;
+            if (!(await confirmBox(question, { confirm: 'Excluir' }))) return;
+            await api('rule.delete', { id: rule.id });
+            toast('Interação excluída.');
+          },
+          'ghost small danger',
+        ),
       ),
     ]);
   }
@@ -337,28 +407,54 @@ export class RuleScreens {
   #volumeCell(rule: TriggerRule): HTMLElement {
     if (isGif(this.media(rule.mediaId))) return make('span', { className: 'muted', text: 'Sem áudio' });
     const stored = Number.isFinite(rule.volume) ? rule.volume : 100;
+    const shown = this.#volumes.get(rule.id)?.latest ?? stored;
     const name = rule.title || rule.command || rule.giftName || 'alerta';
     const slider = make('input', {
-      attrs: { type: 'range', min: '0', max: '100', step: '1', 'aria-label': `Volume de ${name}` },
+      attrs: {
+        type: 'range',
+        min: '0',
+        max: '100',
+        step: '1',
+        'aria-label': `Volume de ${name}`,
+        'data-focus': 'volume',
+      },
     });
-    slider.value = String(stored);
-    const label = make('output', { text: `${stored}%` });
+    slider.value = String(shown);
+    const label = make('output', { text: `${shown}%` });
     slider.addEventListener('input', () => {
       label.textContent = `${slider.value}%`;
     });
-    slider.addEventListener('change', () => {
-      slider.disabled = true;
-      api('rule.volume', { id: rule.id, volume: Number(slider.value) })
-        .catch((error: unknown) => {
-          slider.value = String(stored);
-          label.textContent = `${stored}%`;
-          toast(messageOf(error), true);
-        })
-        .finally(() => {
-          slider.disabled = false;
-        });
-    });
+    slider.addEventListener('change', () => this.#setVolume(rule.id, Number(slider.value)));
     return make('div', { className: 'volume' }, [slider, label]);
+  }
+
+  /**
+   * One `rule.volume` at a time for a rule; values given while it is pending are sent after it, the last
+   * one only. The slider stays usable (a disabled slider would lose the keyboard focus), and a failure
+   * redraws it at the stored volume.
+   */
+  #setVolume(id: string, volume: number): void {
+    const pending = this.#volumes.get(id);
+    if (pending) {
+      pending.latest = volume;
+      return;
+    }
+    const record = { latest: volume };
+    this.#volumes.set(id, record);
+    void (async () => {
+      try {
+        let sent: number;
+        do {
+          sent = record.latest;
+          await api('rule.volume', { id, volume: sent });
+        } while (record.latest !== sent);
+        this.#volumes.delete(id);
+      } catch (error) {
+        this.#volumes.delete(id);
+        this.renderRules();
+        toast(messageOf(error), true);
+      }
+    })();
   }
 
   // ---------- editor ----------
@@ -448,11 +544,11 @@ export class RuleScreens {
     this.#allowedUsers.value = handles(allowed);
     this.#anchor.value = rule?.video?.anchor ?? (rule ? 'manual' : 'canvas');
     this.#queueMode.value = rule?.queueMode || (kind === 'chat' ? 'direct' : 'queue');
-    this.#coinsMin.value = String(rule && rule.minCoins > 0 ? rule.minCoins : 1);
-    this.#coinsMax.value = rule?.maxCoins ? String(rule.maxCoins) : '';
+    this.#coinsMin.value = formatNumber(rule && rule.minCoins > 0 ? rule.minCoins : 1);
+    this.#coinsMax.value = rule?.maxCoins ? formatNumber(rule.maxCoins) : '';
     this.#coinsBasis.value = rule?.coinBasis ?? 'combo';
-    this.#cooldown.value = String(rule?.cooldownSec ?? 5);
-    this.#volume.value = String(rule?.volume ?? 100);
+    this.#cooldown.value = formatNumber(rule?.cooldownSec ?? 5);
+    this.#volume.value = formatNumber(rule?.volume ?? 100);
     this.#enabled.checked = rule ? rule.enabled !== false : true;
     this.#public.checked = rule ? !!rule.public : true;
     const audiences: readonly string[] = rule?.audiences?.length ? rule.audiences : ['everyone'];
@@ -460,7 +556,7 @@ export class RuleScreens {
     this.#videoX.value = String(rule?.video?.x ?? 50);
     this.#videoY.value = String(rule?.video?.y ?? 50);
     this.#videoWidth.value = String(rule?.video?.width ?? 100);
-    this.#duration.value = String(rule?.video?.maxSeconds ?? 30).replace('.', ',');
+    this.#duration.value = formatNumber(rule?.video?.maxSeconds ?? 30);
     this.#positionLabels();
     this.renderMediaOptions();
     this.#media.value = rule && this.media(rule.mediaId) ? rule.mediaId : '';
@@ -488,12 +584,27 @@ export class RuleScreens {
     this.#error.textContent = '';
     try {
       const item = this.media(this.#media.value);
-      const duration = parseDecimal(this.#duration.value);
+      const duration = parseNumber(this.#duration.value);
       if (item?.kind === 'video' && !(duration >= 1 && duration <= 120)) {
         toast('Informe uma duração entre 1 e 120 segundos.', true);
         return;
       }
       const type = this.#type.value;
+      let numbers: { minCoins: number; maxCoins: number | null; cooldownSec: number; volume: number };
+      try {
+        const coins = type === 'coins';
+        numbers = {
+          minCoins: coins ? (fieldNumber(this.#coinsMin, MIN_COINS) ?? 1) : 1,
+          maxCoins: coins ? fieldNumber(this.#coinsMax, MAX_COINS) : null,
+          cooldownSec: fieldNumber(this.#cooldown, COOLDOWN) ?? 0,
+          volume: fieldNumber(this.#volume, VOLUME) ?? 100,
+        };
+      } catch (error) {
+        if (!(error instanceof FieldError)) throw error;
+        this.#error.textContent = error.message;
+        error.field.focus();
+        return;
+      }
       const input = {
         id: this.#editingId,
         type,
@@ -507,8 +618,8 @@ export class RuleScreens {
         giftName: this.#giftName.value,
         giftCoins: this.#giftCoins.value,
         giftId: this.#giftId.value,
-        minCoins: Number(this.#coinsMin.value),
-        maxCoins: this.#coinsMax.value,
+        minCoins: numbers.minCoins,
+        maxCoins: numbers.maxCoins === null ? '' : String(numbers.maxCoins),
         coinBasis: this.#coinsBasis.value,
         mediaId: this.#media.value,
         audiences: this.#audienceBoxes()
@@ -516,8 +627,8 @@ export class RuleScreens {
           .map((box) => box.value),
         enabled: this.#enabled.checked,
         public: this.#public.checked,
-        cooldownSec: Number(this.#cooldown.value),
-        volume: Number(this.#volume.value),
+        cooldownSec: numbers.cooldownSec,
+        volume: numbers.volume,
         video: {
           anchor: this.#anchor.value,
           x: Number(this.#videoX.value),
@@ -647,6 +758,11 @@ export class RuleScreens {
   }
 
   #giftKey(event: KeyboardEvent): void {
+    // Tab (or Shift+Tab) leaves the gift name for the next field, and the list closes behind it.
+    if (event.key === 'Tab') {
+      this.closeGiftList();
+      return;
+    }
     if (event.key === 'Escape' && this.#listOpen()) {
       event.preventDefault();
       event.stopPropagation();
@@ -767,6 +883,7 @@ export class RuleScreens {
       this.#openGiftList(this.#giftName.value);
     });
     this.#giftName.addEventListener('keydown', (event) => this.#giftKey(event));
+
     byId('gift-toggle').addEventListener('click', () => {
       if (this.#listOpen()) this.closeGiftList();
       else {

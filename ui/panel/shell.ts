@@ -50,16 +50,22 @@ export function renderTikTok(status: TikTokStatusView, now = Date.now()): void {
       ? `● AO VIVO · ${status.username}`
       : status.message || 'TikTok desconectado.';
   if (remaining > 0) text += ` • ${clock(remaining)}`;
-  line.textContent = text;
-  line.classList.toggle('live', status.status === 'connected');
-  line.classList.toggle('error', status.status === 'error');
-  button.classList.toggle('connected', status.status === 'connected');
-  button.textContent =
+  const label =
     status.status === 'connected'
       ? 'Desconectar'
       : status.status === 'connecting' || status.status === 'waiting'
         ? 'Cancelar conexão'
         : 'Conectar TikTok';
+  // Redrawn every second for the countdown: text that did not change is not written again, since each
+  // write lays out the page, 1,000 rule rows included.
+  if (line.textContent !== text) {
+    line.textContent = text;
+    line.title = text;
+  }
+  if (button.textContent !== label) button.textContent = label;
+  line.classList.toggle('live', status.status === 'connected');
+  line.classList.toggle('error', status.status === 'error');
+  button.classList.toggle('connected', status.status === 'connected');
 }
 
 export function renderQueue(queue: QueueState): void {

@@ -10,15 +10,44 @@ export function badge(text: string, className = ''): HTMLSpanElement {
 
 const TOAST_MS = 5500;
 
-/** One toast for the whole page: its timer lives on the element, so every script's toast replaces the last. */
+type ToastElement = HTMLElement & { lumetraTimer?: number; lumetraWatched?: boolean };
+
+/**
+ * Puts the toast in the top layer, above everything: inside the open modal dialog when there is one (what
+ * lies outside a modal dialog is inert, so it could not stay on top), in the page otherwise.
+ */
+function raiseToast(element: ToastElement): void {
+  const modals = document.querySelectorAll('dialog:modal');
+  const host = modals[modals.length - 1] ?? document.body;
+  if (element.matches(':popover-open')) element.hidePopover();
+  if (element.parentElement !== host) host.append(element);
+  element.showPopover();
+}
+
+/** A dialog that opens or closes while the toast shows takes it along, so it stays readable and on top. */
+function followDialogs(element: ToastElement): void {
+  if (element.lumetraWatched) return;
+  element.lumetraWatched = true;
+  new MutationObserver(() => {
+    if (!element.hidden) queueMicrotask(() => raiseToast(element));
+  }).observe(document.body, { subtree: true, attributeFilter: ['open'] });
+}
+
+/**
+ * The page's one toast; every script's toast replaces the last (its timer lives on the element). Shown in the
+ * top layer, so it is above an open dialog too.
+ */
 export function toast(message: string, error = false): void {
-  const element = byId('toast') as HTMLElement & { lumetraTimer?: number };
+  const element = byId('toast') as ToastElement;
   element.textContent = message;
   element.classList.toggle('error', error);
   element.hidden = false;
+  followDialogs(element);
+  raiseToast(element);
   if (element.lumetraTimer !== undefined) clearTimeout(element.lumetraTimer);
   element.lumetraTimer = window.setTimeout(() => {
     element.hidden = true;
+    if (element.matches(':popover-open')) element.hidePopover();
     element.lumetraTimer = undefined;
   }, TOAST_MS);
 }

@@ -37,12 +37,8 @@ export function decimal1(value: number): string {
   return oneDecimal.format(value);
 }
 
-/** The text of a decimal field, its first comma read as a decimal point; NaN when it is not a number. */
-export function parseDecimal(text: string): number {
-  const cleaned = text.trim().replace(',', '.');
-  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(cleaned)) return Number.NaN;
-  return Number(cleaned);
-}
+/** The number of a decimal field, read the pt-BR way (lib/numbers.ts); NaN when it is not a number. */
+export { parseNumber as parseDecimal } from './numbers.ts';
 
 export function clock(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
