@@ -8,11 +8,16 @@ export function secretMessages(platform: NodeJS.Platform = process.platform): {
   unreadable: string;
   unavailable: string;
 } {
-  const windows = platform === 'win32';
+  const protector = protectorName(platform);
   return {
-    unreadable: `Não foi possível ler o segredo protegido pelo ${windows ? 'Windows' : 'sistema'}.`,
-    unavailable: `A proteção de credenciais do ${windows ? 'Windows' : 'sistema'} está indisponível.`,
+    unreadable: `Não foi possível ler o segredo protegido pelo ${protector}.`,
+    unavailable: `A proteção de credenciais do ${protector} está indisponível.`,
   };
+}
+
+/** Who protects the secrets, in the messages that name it. */
+export function protectorName(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'Windows' : 'sistema';
 }
 
 /** The texts of the platform this process runs on. */

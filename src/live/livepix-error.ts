@@ -1,3 +1,5 @@
+import { protectorName } from '../core/secrets.ts';
+
 /** A LivePix failure: the sentence shown to the streamer, an HTTP-like status and when to try again. */
 export class LivePixError extends Error {
   constructor(
@@ -11,7 +13,4 @@ export class LivePixError extends Error {
   }
 }
 
-/** Windows names its own protection; elsewhere it is the system's keyring. */
-export const PROTECTOR = process.platform === 'win32' ? 'Windows' : 'sistema';
-
-export const MSG_PROTECTION = `Não foi possível acessar as credenciais protegidas pelo ${PROTECTOR}.`;
+export const MSG_PROTECTION = `Não foi possível acessar as credenciais protegidas pelo ${protectorName()}.`;

@@ -4,6 +4,7 @@
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { type FetchLike, HttpError, type HttpResponse, request, retryAfterMs } from '../base/http.ts';
 import { asText, readNumber, recordOf } from '../base/values.ts';
+import { protectorName } from '../core/secrets.ts';
 import {
   type LivePixMessage,
   type LivePixStatus,
@@ -11,7 +12,7 @@ import {
   wholeCents,
 } from '../shared/livepix.ts';
 import type { CredentialStore, LivePixCredentials } from './livepix-credentials.ts';
-import { LivePixError, PROTECTOR } from './livepix-error.ts';
+import { LivePixError } from './livepix-error.ts';
 
 export { LivePixError };
 
@@ -48,7 +49,7 @@ export const MSG_WAIT_NEXT = 'Aguardando a próxima consulta permitida pelo Live
 export const MSG_TOO_MANY =
   'Há muitas mensagens novas no LivePix. Tente reconectar para iniciar um novo acompanhamento.';
 export const MSG_STORE_FAILED = 'Não foi possível salvar as credenciais do LivePix.';
-export const MSG_STORE_PROTECTED = `Não foi possível salvar as credenciais protegidas pelo ${PROTECTOR}.`;
+export const MSG_STORE_PROTECTED = `Não foi possível salvar as credenciais protegidas pelo ${protectorName()}.`;
 export const MODERATED_TEXT = 'Mensagem sinalizada pela moderação do LivePix.';
 
 /** A refusal that no retry will change: polling ends, and the message says so. */
