@@ -276,24 +276,21 @@ export class MediaLibrary extends Service<MediaState> {
     await mkdir(path.join(this.directory, mediaFolder('video')), { recursive: true });
     await removeLeftovers(mediaRoot);
 
-    const moves: { id: string; name: string; path: string; old: string }[] = [];
+    const misplaced: { item: MediaItem; file: string }[] = [];
     for (const item of this.store.value.media) {
       if (!item || (item.kind !== 'audio' && item.kind !== 'video')) continue;
       if (typeof item.name !== 'string' || !isPlainName(item.name)) continue;
       const file = resolveMediaPath(this.directory, item.path);
       if (!file) continue;
       if (path.dirname(file) === path.resolve(this.directory, mediaFolder(item.kind))) continue;
-      let size: number;
-      try {
-        // Never through a link: moving would copy a file from elsewhere and then delete it there.
-        if (!(await noLinkBelow(mediaRoot, file))) continue;
-        const info = await lstat(file);
-        if (!info.isFile()) continue;
-        size = info.size;
-      } catch (error) {
-        if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
-        throw error;
-      }
+      misplaced.push({ item, file });
+    }
+    // The checks only read, so they run side by side; the copies then go one at a time (names may collide).
+    const sizes = await Promise.all(misplaced.map(({ file }) => movableSize(mediaRoot, file)));
+    const moves: { id: string; name: string; path: string; old: string }[] = [];
+    for (const [index, { item, file }] of misplaced.entries()) {
+      const size = sizes[index];
+      if (size === undefined) continue;
       const placed = await this.#copyInto(file, size, item.kind, item.name);
       moves.push({ id: item.id, name: placed.name, path: placed.path, old: file });
     }
@@ -656,6 +653,19 @@ function sha256(file: string): Promise<string> {
 }
 
 /** True when no folder between the media folder and the file, nor the file itself, is a link. */
+/** The size of a stored file the tidy may move: a plain file, reached through no link; else none. */
+async function movableSize(mediaRoot: string, file: string): Promise<number | undefined> {
+  try {
+    const info = await lstat(file);
+    // Never through a link: moving would copy a file from elsewhere and then delete it there.
+    if (!info.isFile() || !(await noLinkBelow(mediaRoot, file))) return undefined;
+    return info.size;
+  } catch (error) {
+    if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
 async function noLinkBelow(mediaRoot: string, file: string): Promise<boolean> {
   let current = mediaRoot;
   for (const part of path.relative(mediaRoot, file).split(path.sep)) {
