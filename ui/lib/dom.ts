@@ -1,4 +1,5 @@
-// DOM helpers of every page (the panel and the overlay pages). Outside text always goes in through textContent.
+// DOM helpers of every page (the panel, the overlay pages and the website). Outside text always goes in through
+// textContent.
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);

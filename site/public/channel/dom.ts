@@ -1,10 +1,6 @@
 // The page's element helpers. Streamer text always goes in through textContent.
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Elemento #${id} ausente da página.`);
-  return element as T;
-}
+export { byId } from '../../../ui/lib/dom.ts';
 
 export function make<K extends keyof HTMLElementTagNameMap>(
   tag: K,

@@ -1,24 +1,7 @@
 // Small helpers shared by the service's own pages (account, support, download). Outside text always goes
 // in through textContent.
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Elemento #${id} ausente da página.`);
-  return element as T;
-}
-
-export function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
-  children: (Node | string)[] = [],
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (props.className) element.className = props.className;
-  if (props.text !== undefined) element.textContent = props.text;
-  for (const [name, value] of Object.entries(props.attrs ?? {})) element.setAttribute(name, value);
-  for (const child of children) element.append(child);
-  return element;
-}
+export { byId, make } from '../../../ui/lib/dom.ts';
 
 /** A refused request: the answer's message and its status. */
 export class RequestFailure extends Error {
