@@ -1,6 +1,6 @@
 // Where each live event goes, in which order, and the automatic connections when the live starts.
 // The order of the roads is not the start-up order, so each road is one explicit list of the parts' keys.
-import { cutText, isolate } from '../base/text.ts';
+import { cutText, errorMessage, isolate } from '../base/text.ts';
 import { asText } from '../base/values.ts';
 import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
 import type { TikTokRoom } from '../live/tiktok-types.ts';
@@ -16,6 +16,7 @@ export const MSG_AUTO_OBS =
 export const MSG_AUTO_LIVEPIX =
   'Não foi possível conectar o LivePix automaticamente. Confira as credenciais e o status na aba LivePix.';
 export const MSG_PROFILE_NOT_SAVED = 'Não foi possível salvar a foto do canal.';
+export const MSG_STEP_FAILED = 'Um recurso da live falhou ao tratar um evento do TikTok:';
 export const MSG_DONATION_FAILED = 'Falha ao gravar uma doação. Verifique o espaço em disco.';
 
 /** A chat message: the steps that end its road come first; the game card and the trigger engine last, together. */
@@ -49,26 +50,26 @@ export class LiveRouter {
   }
 
   receiveChat(data: TikTokChatEvent): void {
-    for (const step of this.#steps(CHAT_ROAD, 'chat')) if (step.chat?.(data) === true) return;
+    for (const step of this.#steps(CHAT_ROAD, 'chat')) if (this.#step(() => step.chat?.(data)) === true) return;
     this.#host.engine.chat(data);
   }
 
   receiveGift(data: TikTokGiftEvent): TriggerResult {
     const host = this.#host;
     const gift = host.gifts.resolver.enrich(data);
-    for (const step of this.#steps(GIFT_ROAD, 'gift')) step.gift?.(gift);
+    for (const step of this.#steps(GIFT_ROAD, 'gift')) this.#step(() => step.gift?.(gift));
     const result = host.engine.gift(gift);
     if (!result.accepted && result.reason === 'unknown') host.log('info', unmatchedGiftLine(gift));
     return result;
   }
 
   receiveFollow(data: TikTokFollowEvent): void {
-    for (const step of this.#steps(FOLLOW_ROAD, 'follow')) step.follow?.(data);
+    for (const step of this.#steps(FOLLOW_ROAD, 'follow')) this.#step(() => step.follow?.(data));
     this.#host.engine.follow(data);
   }
 
   receiveRoom(room: TikTokRoom): void {
-    for (const step of this.#steps(ROOM_ROAD, 'room')) step.room?.(room);
+    for (const step of this.#steps(ROOM_ROAD, 'room')) this.#step(() => step.room?.(room));
   }
 
   /** Donations never reach the trigger engine. */
@@ -121,6 +122,16 @@ export class LiveRouter {
         MSG_AUTO_LIVEPIX,
       ),
     ]);
+  }
+
+  /** One feature's step; a failing one is logged and the event goes on to the next, so no alert is lost to it. */
+  #step<T>(run: () => T): T | undefined {
+    try {
+      return run();
+    } catch (error) {
+      this.#host.log('warning', `${MSG_STEP_FAILED} ${errorMessage(error, '')}`.trim());
+      return undefined;
+    }
   }
 
   #steps(road: readonly string[], kind: keyof LiveRoads): LiveRoads[] {

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MSG_AUTO_OBS, unmatchedGiftLine } from '../../src/core/live-routing.ts';
-import { closeControllers, startController } from '../helpers/controller.ts';
+import type { Feature } from '../../src/core/feature.ts';
+import { MSG_AUTO_OBS, MSG_STEP_FAILED, unmatchedGiftLine } from '../../src/core/live-routing.ts';
+import { COMPOSITION, closeControllers, startController } from '../helpers/controller.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -37,6 +38,35 @@ describe('live-event routing', () => {
     controller.live.receiveChat({ content: '!OI ', msgId: '1', user } as never);
     assert.equal(played.length, 1);
     assert.equal((played[0] as { name: string }).name, item.name);
+  });
+
+  it("a feature's failing step is logged, and the event still reaches the alerts", async () => {
+    const failing: Feature = {
+      key: 'polls',
+      create: () => ({
+        roads: {
+          chat() {
+            throw new Error('quebrou');
+          },
+        },
+      }),
+    };
+    const features = COMPOSITION.features.map((feature) => (feature.key === 'polls' ? failing : feature));
+    const directory = await tempDir();
+    const controller = await startController({ directory, composition: { ...COMPOSITION, features } });
+    const file = path.join(directory, 'oi.mp3');
+    await writeFile(file, Buffer.alloc(32, 7));
+    const item = await controller.addMedia(file);
+    await controller.action('rule.save', {
+      type: 'chat',
+      command: '!oi',
+      mediaId: item.id,
+      audiences: ['everyone'],
+    });
+    await controller.action('playback.ready');
+    controller.live.receiveChat({ content: '!oi', msgId: '2', user } as never);
+    assert.equal(controller.queue.state().active?.name, item.name);
+    assert.ok(controller.logs.some((entry) => entry.message === `${MSG_STEP_FAILED} quebrou`));
   });
 
   it('logs a gift that no rule answers, with its name, id and coins', async () => {
