@@ -50,7 +50,8 @@ export class LiveRouter {
   }
 
   receiveChat(data: TikTokChatEvent): void {
-    for (const step of this.#steps(CHAT_ROAD, 'chat')) if (this.#step(() => step.chat?.(data)) === true) return;
+    for (const step of this.#steps(CHAT_ROAD, 'chat'))
+      if (this.#step(() => step.chat?.(data)) === true) return;
     this.#host.engine.chat(data);
   }
 
