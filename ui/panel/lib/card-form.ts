@@ -2,6 +2,7 @@
 // number fields and the preview frame that announces itself.
 import { pollFonts } from '../../../src/shared/card-style.ts';
 import { make, messageOf } from './dom.ts';
+import { parseNumber } from './numbers.ts';
 
 /** The nine ready positions of a card, by centre in percent of the source. */
 export const POSITION_PRESETS: readonly { label: string; x: number; y: number }[] = [
@@ -45,19 +46,6 @@ export function sliderLabel(value: number): string {
   return `${percent.format(value)}%`;
 }
 
-/**
- * The number typed in a text field, pt-BR first: a comma is the decimal mark and dots then group thousands;
- * without a comma, dots in groups of three thousands ("1.000") group too, any other single dot is a decimal
- * point. NaN when the text is no number.
- */
-export function parseNumberText(text: string): number {
-  let cleaned = text.trim().replace(/\s/g, '');
-  if (cleaned.includes(',')) cleaned = cleaned.replace(/\./g, '').replace(',', '.');
-  else if (/^\d{1,3}(\.\d{3})+$/.test(cleaned)) cleaned = cleaned.replace(/\./g, '');
-  if (!/^\d+(\.\d+)?$/.test(cleaned)) return Number.NaN;
-  return Number(cleaned);
-}
-
 export interface NumberRule {
   min: number;
   max: number;
@@ -67,7 +55,7 @@ export interface NumberRule {
 
 /** The field's number, marking the field invalid (for the form's own check) when it breaks its rule. */
 export function numberField(input: HTMLInputElement, rule: NumberRule): number {
-  const value = parseNumberText(input.value);
+  const value = parseNumber(input.value);
   const places = rule.places;
   const fits =
     Number.isFinite(value) &&
