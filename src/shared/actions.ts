@@ -72,7 +72,7 @@ export interface ActionMap {
   'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
   /** The account status, or null when the sign-in was cancelled or ran out of time. */
-  'account.signIn': Action<Empty, AccountStatus | null>;
+  'account.signIn': Action<Empty, (AccountStatus & { notice?: string }) | null>;
   'account.cancel': Action<Empty, boolean>;
   'account.signOut': Action<Empty, boolean>;
   'account.details': Action<Empty, { email?: string }>;

@@ -32,6 +32,8 @@ export interface UiEventMap {
   update: UpdateStatus;
   log: LogEntry;
   account: AccountStatus;
+  /** The login address the system browser could not open, for the streamer to open by hand. */
+  accountLoginUrl: { url: string };
   publisher: PublisherStatus;
   pollState: PollStateEvent;
   subathonState: SubathonState;

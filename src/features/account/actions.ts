@@ -1,7 +1,12 @@
 // The dispatcher's rows of the account, the public page and the publisher.
 
 import { sanitizePage } from '../../account/catalog.ts';
-import { type AccountLogin, MSG_BAD_PAGE, MSG_SIGN_IN_AGAIN } from '../../account/login.ts';
+import {
+  type AccountLogin,
+  MSG_BAD_PAGE,
+  MSG_SESSION_THIS_RUN,
+  MSG_SIGN_IN_AGAIN,
+} from '../../account/login.ts';
 import type { Publisher } from '../../account/publisher.ts';
 import type { StudioAccess } from '../../account/studio.ts';
 import { ROUTES } from '../../account/web-client.ts';
@@ -65,7 +70,7 @@ export function accountActions(parts: AccountParts): ActionHandlers {
       } else {
         host.emitUI('account', status);
       }
-      return login.status();
+      return login.remembered ? login.status() : { ...login.status(), notice: MSG_SESSION_THIS_RUN };
     },
     'account.cancel': () => {
       login.cancel();

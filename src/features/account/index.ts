@@ -40,6 +40,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         origins: host.origins,
         secrets: host.secrets,
         openBrowser: host.openBrowser,
+        onOpenFailed: (url) => host.emitUI('accountLoginUrl', { url }),
         clock: host.clock,
         web: options.web,
       }).init();
