@@ -2,7 +2,6 @@
 // beside the same file fetched from the overlay server directly, in the same run.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Accounts } from '../service/accounts.ts';
@@ -13,31 +12,17 @@ import { PlaybackQueue } from '../src/core/playback.ts';
 import { Store } from '../src/core/store.ts';
 import { OverlayServer } from '../src/overlay/server.ts';
 import { connectStudioPublisher } from '../src/overlay/studio-publisher.ts';
+import { fetchBytes } from './overlay.bench.ts';
 
 const SIZE = 10 * 1024 * 1024;
 const ROUNDS = 5;
-
-function fetchBytes(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { range: 'bytes=0-' }, agent: false }, (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        response.on('end', () => resolve(bytes));
-        response.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
 
 /** Best MiB/s over the rounds. */
 async function measure(url: string): Promise<number> {
   let best = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();
-    const got = await fetchBytes(url);
+    const got = await fetchBytes(url, { range: 'bytes=0-' });
     if (got !== SIZE) throw new Error(`short read: ${got}`);
     best = Math.max(best, SIZE / 1048576 / ((performance.now() - started) / 1000));
   }

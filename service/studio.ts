@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../src/base/clock.ts';
+import { frameObject, frameText } from '../src/base/ws-frames.ts';
 import { HEX64 } from '../src/shared/web-service.ts';
 import type { Accounts } from './accounts.ts';
 import type { Db } from './database.ts';
@@ -153,10 +154,10 @@ export class StudioRelays {
     const [, key, path] = match as unknown as [string, string, string];
     const relay = this.#relays.get(key);
     if (!relay) throw new ServiceError(503, MSG_STUDIO_OFFLINE);
+    this.#count(key);
     // Each request checks the access again, so a change made in another process counts at once too.
     await this.#stillAllowed(relay);
     if (relay.closed) throw new ServiceError(503, MSG_STUDIO_OFFLINE);
-    this.#count(key);
     if (relay.pending.size >= this.#limits.readers) throw new ServiceError(503, MSG_STUDIO_BUSY);
     const id = this.#nextId++;
     const message = await this.#exchange(relay, id, {
@@ -220,7 +221,8 @@ export class StudioRelays {
       this.#relays.set(key, relay);
       ws.on('error', () => undefined);
       ws.on('message', (data: RawData, binary: boolean) => {
-        if (!binary) this.#fromApp(relay, data);
+        const message = frameObject(data, binary);
+        if (message) this.#fromApp(relay, message);
       });
       ws.on('close', () => this.#cut(relay, 1000, ''));
       void this.#armExpiry(relay);
@@ -247,7 +249,7 @@ export class StudioRelays {
       relay.pages.set(id, page);
       page.on('error', () => undefined);
       page.on('message', (data: RawData, binary: boolean) => {
-        if (!binary) relay.send({ type: 'event', id, data: text(data) });
+        if (!binary) relay.send({ type: 'event', id, data: frameText(data) });
       });
       page.on('close', () => {
         if (relay.pages.get(id) !== page) return;
@@ -258,20 +260,13 @@ export class StudioRelays {
     });
   }
 
-  #fromApp(relay: Relay, data: RawData): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text(data));
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-    const { type, id } = message as Message;
+  #fromApp(relay: Relay, message: Message): void {
+    const { type, id } = message;
     if (typeof id !== 'number') return;
     if (type === 'event' || type === 'close') {
       const page = relay.pages.get(id);
       if (!page) return;
-      const { data: frame, reason } = message as Message;
+      const { data: frame, reason } = message;
       if (type === 'event' && typeof frame === 'string' && page.readyState === WebSocket.OPEN)
         page.send(frame);
       if (type === 'close') {
@@ -282,8 +277,8 @@ export class StudioRelays {
     }
     const pending = relay.pending.get(id);
     if (!pending) return;
-    if (type === 'response') pending.answer(message as Message);
-    else if (type === 'chunk' || type === 'end') pending.piece?.(message as Message);
+    if (type === 'response') pending.answer(message);
+    else if (type === 'chunk' || type === 'end') pending.piece?.(message);
   }
 
   /** Sends one message of a request and waits for its `response`. */
@@ -433,11 +428,6 @@ function passedHeaders(value: unknown): Record<string, string> {
       headers[lower] = field;
   }
   return headers;
-}
-
-function text(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
 /** A close reason fits in 123 bytes. */

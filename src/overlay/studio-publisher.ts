@@ -3,6 +3,7 @@
 // added to every local request and taken out of everything sent back.
 import { type RawData, WebSocket } from 'ws';
 import { type StreamedResponse, streamGet } from '../base/http.ts';
+import { frameObject, frameText } from '../base/ws-frames.ts';
 import type { AppConfig } from '../shared/config.ts';
 import { isLoopbackHost } from '../shared/web-service.ts';
 import { localStudioOverlayUrl, studioOverlayHtml, studioSocketFrame } from './studio-relay.ts';
@@ -113,7 +114,7 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
     socket.on('error', () => undefined);
     socket.on('message', (data: RawData) => {
       if (sockets.get(id) !== socket) return;
-      send({ type: 'event', id, data: studioSocketFrame(rawText(data), base, `${siteOrigin}${prefix}`) });
+      send({ type: 'event', id, data: studioSocketFrame(frameText(data), base, `${siteOrigin}${prefix}`) });
     });
     socket.on('close', (_code: number, reason: Buffer) => {
       if (sockets.get(id) !== socket) return;
@@ -166,15 +167,9 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
 
   relay.on('error', () => undefined);
   relay.on('message', (data: RawData, binary: boolean) => {
-    if (binary) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(rawText(data));
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-    const { type, id, path, search, range, data: text } = message as Record<string, unknown>;
+    const message = frameObject(data, binary);
+    if (!message) return;
+    const { type, id, path, search, range, data: text } = message;
     if (typeof id !== 'string' && typeof id !== 'number') return;
     switch (type) {
       case 'pull':
@@ -218,11 +213,6 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
 
 function asSearch(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
 function hasBody(status: number, headers: Record<string, string>): boolean {
