@@ -58,6 +58,11 @@ const PASSED_HEADERS = new Set([
   'etag',
   'last-modified',
 ]);
+/**
+ * The streamer's app writes these pages, yet they are served on the service's own origin: in a sandbox
+ * they run with an origin of their own, so they never act with a visitor's session on the service.
+ */
+export const STUDIO_SANDBOX = 'sandbox allow-scripts';
 const STUDIO_PATH = /^\/studio\/([0-9a-f]{64})(\/.*)$/;
 const RELAY_MAX_PAYLOAD = 8 * 1024 * 1024;
 const PAGE_MAX_PAYLOAD = 8 * 1024;
@@ -181,6 +186,8 @@ export class StudioRelays {
       return json(status, { ok: false, message: status === 404 ? MSG_NOT_FOUND : MSG_STUDIO_FAILED });
     }
     headers['content-length'] = String(body.length);
+    if ((headers['content-type'] ?? '').toLowerCase().startsWith('text/html'))
+      headers['content-security-policy'] = STUDIO_SANDBOX;
     return { status, headers, body };
   }
 
@@ -233,8 +240,10 @@ export class StudioRelays {
     const match = STUDIO_PATH.exec(url.pathname);
     if (!match) throw new ServiceError(404, MSG_NOT_FOUND);
     const origin = request.headers.origin;
-    if (origin !== undefined && !this.origins.includes(origin))
+    // A sandboxed page's sockets say "null".
+    if (origin !== undefined && origin !== 'null' && !this.origins.includes(origin)) {
       throw new ServiceError(403, MSG_STUDIO_ORIGIN);
+    }
     const [, key, path] = match as unknown as [string, string, string];
     const relay = this.#relays.get(key);
     if (!relay || relay.closed) throw new ServiceError(503, MSG_STUDIO_OFFLINE);

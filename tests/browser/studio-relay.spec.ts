@@ -165,5 +165,15 @@ describe('LIVE Studio through the relay of the embedded service, in Chromium', {
     );
     assert.equal(texts.filter((text) => text.includes(token)).length, 0);
     await page.close();
+    await until(() => !controller.queue.state().ready.obs, 10_000, 'the alert page left');
+  });
+
+  test('the unified page runs in its sandbox: its alert frame connects through the relay', async () => {
+    const address = (await controller.action('studio.copy', { source: 'overlay' })) as string;
+    const page = await (await newContext(browser)).newPage();
+    await page.goto(address);
+    await until(() => controller.queue.state().ready.obs, 10_000, 'the alert frame is the player');
+    assert.equal(await page.evaluate(() => window.origin), 'null', 'an origin of its own');
+    await page.close();
   });
 });

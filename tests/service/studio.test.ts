@@ -11,6 +11,7 @@ import {
   MSG_STUDIO_SLOW,
   MSG_STUDIO_TOO_MANY,
   RELAY_ROUTE,
+  STUDIO_SANDBOX,
 } from '../../service/studio.ts';
 import { Support } from '../../service/support.ts';
 import { BACKENDS, type SignedIn, serve, signUp, type TestService } from '../helpers/service.ts';
@@ -183,7 +184,11 @@ for (const backend of BACKENDS) {
       assert.equal(answer.text, page);
       assert.equal(answer.headers.get('content-length'), String(page.length));
       assert.equal(answer.headers.get('set-cookie'), null);
-      assert.equal(answer.headers.get('content-security-policy'), null, 'the page keeps its own policy');
+      assert.equal(
+        answer.headers.get('content-security-policy'),
+        STUDIO_SANDBOX,
+        'only the sandbox beside its own',
+      );
       const request = app.received.find((m) => m.type === 'request' && m.path === '/alerts');
       assert.deepEqual(request, {
         type: 'request',
