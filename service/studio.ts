@@ -177,7 +177,8 @@ export class StudioRelays {
       relay.pending.delete(id);
       throw new ServiceError(502, MSG_STUDIO_FAILED);
     }
-    const headers = passedHeaders(message.headers);
+    // Every answer, streamed or whole: the app, not the service, says which one is a page.
+    const headers = { ...passedHeaders(message.headers), 'content-security-policy': STUDIO_SANDBOX };
     if (message.stream === true) return { status, headers, body: this.#stream(relay, id) };
     relay.pending.delete(id);
     const body = typeof message.body === 'string' ? Buffer.from(message.body, 'base64') : Buffer.alloc(0);
@@ -186,8 +187,6 @@ export class StudioRelays {
       return json(status, { ok: false, message: status === 404 ? MSG_NOT_FOUND : MSG_STUDIO_FAILED });
     }
     headers['content-length'] = String(body.length);
-    if ((headers['content-type'] ?? '').toLowerCase().startsWith('text/html'))
-      headers['content-security-policy'] = STUDIO_SANDBOX;
     return { status, headers, body };
   }
 

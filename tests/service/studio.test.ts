@@ -201,6 +201,7 @@ for (const backend of BACKENDS) {
         headers: { range: 'bytes=0-' },
       });
       assert.equal(media.status, 206);
+      assert.equal(media.headers.get('content-security-policy'), STUDIO_SANDBOX, 'streamed answers too');
       assert.deepEqual(Buffer.from(await media.arrayBuffer()), video);
       const asked = app.received.find((m) => m.type === 'request' && m.path === '/media/clip');
       assert.equal(asked?.range, 'bytes=0-');
