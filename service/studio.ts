@@ -178,7 +178,10 @@ export class StudioRelays {
       throw new ServiceError(502, MSG_STUDIO_FAILED);
     }
     // Every answer, streamed or whole: the app, not the service, says which one is a page.
-    const headers = { ...passedHeaders(message.headers), 'content-security-policy': STUDIO_SANDBOX };
+    const headers: Record<string, string> = {
+      ...passedHeaders(message.headers),
+      'content-security-policy': STUDIO_SANDBOX,
+    };
     if (message.stream === true) return { status, headers, body: this.#stream(relay, id) };
     relay.pending.delete(id);
     const body = typeof message.body === 'string' ? Buffer.from(message.body, 'base64') : Buffer.alloc(0);
