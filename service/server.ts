@@ -25,6 +25,7 @@ import { LegacyPasskeys } from './passkeys.ts';
 import { Releases } from './releases.ts';
 import { SignIn } from './signin.ts';
 import { MSG_NOT_FOUND, siteFile, siteFileOf } from './site-files.ts';
+import { type StudioLimits, StudioRelays } from './studio.ts';
 import { ADMIN_COOKIE, adminCookie, Support } from './support.ts';
 
 export interface ServiceOptions {
@@ -43,6 +44,8 @@ export interface ServiceOptions {
   releasesDir?: string;
   /** Take the client's address from the last X-Forwarded-For entry (behind a proxy). */
   trustProxy?: boolean;
+  /** The LIVE Studio relay's caps and times. */
+  studio?: Partial<StudioLimits>;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -51,6 +54,13 @@ const MSG_FAILED = 'Não foi possível concluir o pedido agora. Tente novamente.
 const MSG_ORIGIN = 'Origem do pedido recusada.';
 const MSG_METHOD = 'Método não permitido.';
 const CLEANUP_MS = 10 * 60_000;
+/** Routes that can end an account's LIVE Studio access. */
+const STUDIO_CHANGES = new Set([
+  '/api/auth/passkey/logout',
+  '/api/auth/account/manage',
+  '/api/admin/studio-overlay',
+  '/conta/senha',
+]);
 
 type Handler = (context: RequestContext) => Promise<Reply>;
 
@@ -67,6 +77,7 @@ export class WebService {
   #kind: 'sqlite' | 'postgres' = 'sqlite';
   #routes: Map<string, Partial<Record<string, Handler>>> | undefined;
   #pages: Pages | undefined;
+  #studio: StudioRelays | undefined;
   #releases: Releases;
   #cleanup: ReturnType<Clock['setInterval']> | undefined;
 
@@ -77,6 +88,16 @@ export class WebService {
     this.#releases = new Releases(options.releasesDir);
     this.#server = http.createServer((request, response) => {
       this.#handle(request, response).catch(() => response.destroy());
+    });
+    this.#server.on('upgrade', (request, socket, head) => {
+      const url = new URL(request.url ?? '/', 'http://service.invalid');
+      const studio = this.#studio;
+      if (!studio?.handles(url)) {
+        socket.destroy();
+        return;
+      }
+      const bearer = new RequestContext(request, url, '').bearer();
+      void studio.upgrade(request, socket, head, url, bearer);
     });
     this.#server.headersTimeout = 20_000;
     this.#server.requestTimeout = 60_000;
@@ -116,6 +137,7 @@ export class WebService {
   async close(): Promise<void> {
     this.#clock.clearInterval(this.#cleanup);
     this.#cleanup = undefined;
+    this.#studio?.close();
     if (this.#server.listening) {
       const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
       this.#server.closeAllConnections();
@@ -155,6 +177,13 @@ export class WebService {
     const pages = new Pages(db, this.#clock, limiter, accounts);
     const support = new Support(db, this.#clock, limiter, accounts);
     this.#pages = pages;
+    this.#studio = new StudioRelays(
+      db,
+      this.#clock,
+      accounts,
+      [...new Set([this.publicOrigin, this.siteOrigin])],
+      this.#options.studio,
+    );
     const account = (context: RequestContext) => accounts.authenticate(context.bearer());
     const admin = async (context: RequestContext) => support.session(context.cookie(ADMIN_COOKIE));
     const secure = (context: RequestContext) => context.header('origin').startsWith('https:');
@@ -287,6 +316,10 @@ export class WebService {
       }
       throw new ServiceError(405, MSG_METHOD, { allow: 'GET, PUT' });
     }
+    if (pathname.startsWith('/studio/')) {
+      if (context.method !== 'GET') throw new ServiceError(405, MSG_METHOD, { allow: 'GET' });
+      return this.#studio!.request(context.url, context.header('range'));
+    }
     const file = pathname.startsWith('/api/') ? undefined : siteFileOf(pathname);
     if (!file) throw new ServiceError(404, MSG_NOT_FOUND);
     if (method !== 'GET') throw new ServiceError(405, MSG_METHOD, { allow: 'GET' });
@@ -313,6 +346,8 @@ export class WebService {
       try {
         const url = new URL(request.url ?? '/', 'http://service.invalid');
         reply = await this.#route(new RequestContext(request, url, this.#address(request)));
+        // A sign-out, a deletion or a revoke may have ended a relay's access.
+        if (STUDIO_CHANGES.has(url.pathname) && reply.status < 400) void this.#studio?.recheck();
       } catch (error) {
         if (error instanceof ServiceError) {
           reply = failure(error);
@@ -331,6 +366,7 @@ export class WebService {
     }
     const stream = reply.body as Readable;
     stream.on('error', () => response.destroy());
+    response.on('close', () => stream.destroy());
     stream.pipe(response);
   }
 

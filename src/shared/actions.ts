@@ -4,6 +4,7 @@ import type { AccountManageForm, AccountStatus, PublisherView, SiteForm } from '
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
 import type { HistoryFilters, HistoryPage, HistoryQuery, LivePixStatus } from './livepix.ts';
+import type { OverlayPageName } from './overlay-pages.ts';
 import type { PollSettings, PollState } from './polls.ts';
 import type { PublicPageContent } from './public-catalog.ts';
 import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
@@ -47,9 +48,8 @@ export interface ActionMap {
   'overlay.order': Action<{ order: OverlayLayer[] }, OverlayLayer[]>;
   'overlay.refresh': Action<Empty, BrowserRefreshResult>;
   'overlay.copy': Action<Empty, boolean>;
-  /** Copies the LIVE Studio address of an overlay page (answered once the LIVE Studio relay runs). */
-  /** The address from the dispatcher; true once the shell has copied it. */
-  'studio.copy': Action<{ source: 'overlay' | 'credits' | 'sponsors' }, string | boolean>;
+  /** The LIVE Studio address of an overlay page from the dispatcher; true once the shell has copied it. */
+  'studio.copy': Action<{ source: OverlayPageName }, string | boolean>;
   'obs.connect': Action<
     { provider?: ObsProvider; port?: number; password?: string; remember?: boolean },
     ObsStateView

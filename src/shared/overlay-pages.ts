@@ -6,6 +6,19 @@ import type { OverlayLayer } from './config.ts';
 export type OverlayServiceKey =
   'lowerThirds' | 'subathon' | 'pinned' | 'polls' | 'gameCard' | 'credits' | 'sponsors' | 'clipCard';
 
+/** The route of each overlay page, which is also the page's name for LIVE Studio. */
+export type OverlayPageName =
+  | 'overlay'
+  | 'alerts'
+  | 'lower-thirds'
+  | 'subathon'
+  | 'pinned'
+  | 'poll'
+  | 'game-card'
+  | 'clip-card'
+  | 'credits'
+  | 'sponsors';
+
 export interface OverlaySocket {
   path: string;
   /** Largest message a page may send, in bytes; a longer one ends its connection. */
@@ -24,6 +37,8 @@ export interface OverlayPage {
   /** Public scripts, styles and pictures: their path and their file under the built `ui` folder. */
   assets: readonly { path: string; file: string }[];
   socket?: OverlaySocket;
+  /** The protected pictures the page shows (served behind the overlay token as the query `key`). */
+  pictures?: readonly string[];
   /** Absent for the pages every installation has. */
   service?: OverlayServiceKey;
   /** The unified overlay page's layer that frames this page, and the name the layers tab gives it. */
@@ -56,6 +71,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
       asset('lower-thirds', 'lower-thirds-player.css'),
     ],
     socket: { path: '/lower-thirds-events', maxPayload: 1024, kind: 'broadcast' },
+    pictures: ['/lower-third-photo'],
     service: 'lowerThirds',
     layer: { id: 'lower-thirds', label: 'LowerThirds' },
     reloadInObs: true,
@@ -112,6 +128,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
     file: 'overlays/credits/index.html',
     assets: [asset('credits', 'credits-player.js'), asset('credits', 'credits-player.css'), coinAsset],
     socket: { path: '/credits-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_CREDITS },
+    pictures: ['/credits-background', '/credits-supporter-image'],
     service: 'credits',
     reloadInObs: false,
   },
@@ -129,6 +146,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
     file: 'overlays/game-card/index.html',
     assets: gameCardAssets,
     socket: { path: '/game-card-events', maxPayload: 4096, kind: 'broadcast' },
+    pictures: ['/game-card-cover'],
     service: 'gameCard',
     layer: { id: 'game-card', label: 'Card do jogo' },
     reloadInObs: true,

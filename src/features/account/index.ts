@@ -9,6 +9,7 @@ import { type RelayConnector, StudioAccess } from '../../account/studio.ts';
 import type { WebClientOptions } from '../../account/web-client.ts';
 import { recordOf } from '../../base/values.ts';
 import type { Feature, FeatureHost } from '../../core/feature.ts';
+import { connectStudioPublisher } from '../../overlay/studio-publisher.ts';
 import { accountActions } from './actions.ts';
 import { accountShellActions } from './shell-actions.ts';
 
@@ -18,7 +19,7 @@ export interface AccountFeatureOptions {
    * and they cannot be opened.
    */
   protection?(host: FeatureHost): ProtectionRunner | undefined;
-  /** The LIVE Studio relay; without it access is checked but no relay opens. */
+  /** The LIVE Studio relay (by default the real one); without it access is checked but no relay opens. */
   relay?(host: FeatureHost): RelayConnector | undefined;
   /** Tests shorten the time limit of the service's requests. */
   web?: WebClientOptions;
@@ -48,7 +49,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         account: login,
         clock: host.clock,
         isClosing: host.isClosing,
-        connect: options.relay?.(host),
+        connect: (options.relay ?? studioRelay)(host),
       });
       if (host.connectors) studio.start();
       const publisher = await new Publisher({
@@ -80,6 +81,11 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
       };
     },
   };
+}
+
+function studioRelay(host: FeatureHost): RelayConnector {
+  return ({ token, key }) =>
+    connectStudioPublisher({ token, key, overlay: host.overlay, siteOrigin: host.origins.SITE_ORIGIN });
 }
 
 function windowsProtection(host: FeatureHost): ProtectionRunner | undefined {
