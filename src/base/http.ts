@@ -112,3 +112,101 @@ export function retryAfterMs(value: string | null | undefined, now: number): num
   if (Number.isNaN(date)) return null;
   return Math.max(0, date - now);
 }
+
+export interface StreamGetOptions {
+  headers?: Record<string, string>;
+  /** Longest wait for the headers, and for each piece of the body after them. */
+  stallMs: number;
+  signal?: AbortSignal;
+  fetch?: FetchLike;
+}
+
+export interface StreamedResponse {
+  status: number;
+  headers: Headers;
+  /** The next piece of the body, or undefined at its end. */
+  read(): Promise<Uint8Array | undefined>;
+  /** Stops the body; safe to call more than once. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * A GET whose body is read piece by piece. The time limit is per wait, not for the whole body, so a slow
+ * but steady link still finishes; redirects are refused.
+ */
+export async function streamGet(url: string, options: StreamGetOptions): Promise<StreamedResponse> {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const done = () => options.signal?.removeEventListener('abort', onAbort);
+  const stalled = () => new HttpError('O serviço demorou demais para responder.', 'timeout');
+  const withinLimit = async <T>(work: Promise<T>): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+        reject(stalled());
+      }, options.stallMs);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([work, limit]);
+    } catch (error) {
+      if (timedOut) throw stalled();
+      throw error instanceof HttpError || !(error instanceof Error)
+        ? error
+        : new HttpError(error.message, 'network');
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  let response: Response;
+  try {
+    response = await withinLimit(
+      (options.fetch ?? fetch)(url, {
+        method: 'GET',
+        headers: options.headers,
+        redirect: 'manual',
+        signal: controller.signal,
+      }),
+    );
+  } catch (error) {
+    done();
+    throw error;
+  }
+  if (response.status >= 300 && response.status < 400) {
+    done();
+    await response.body?.cancel().catch(() => undefined);
+    throw new HttpError('O serviço respondeu com um redirecionamento recusado.', 'redirect');
+  }
+  const reader = response.body?.getReader();
+  let ended = !reader;
+  const cancel = async () => {
+    if (ended) return;
+    ended = true;
+    done();
+    await reader?.cancel().catch(() => undefined);
+  };
+  return {
+    status: response.status,
+    headers: response.headers,
+    async read() {
+      if (ended || !reader) return undefined;
+      try {
+        const { done: last, value } = await withinLimit(reader.read());
+        if (last) {
+          ended = true;
+          done();
+          return undefined;
+        }
+        return value;
+      } catch (error) {
+        await cancel();
+        throw error;
+      }
+    },
+    cancel,
+  };
+}

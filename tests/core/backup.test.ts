@@ -201,7 +201,10 @@ describe('backup export', () => {
       TOKEN,
     );
     assert.deepEqual(await readdir(path.dirname(destination)), ['copia.lumetra-backup']);
-    assert.deepEqual((await readdir(scratch)).filter((n) => n.startsWith('lumetra-export-')), []);
+    assert.deepEqual(
+      (await readdir(scratch)).filter((n) => n.startsWith('lumetra-export-')),
+      [],
+    );
   });
 
   it('seals the publishing key only for a page the web service issued', async () => {
