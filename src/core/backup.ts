@@ -596,7 +596,7 @@ export async function restoreData(dataDir: string, options: RestoreOptions = {})
   };
   const pending = path.join(dataDir, PENDING);
   if (!(await exists(pending))) {
-    const legacy = await readLegacyPointer(dataDir);
+    const legacy = await readId(path.join(dataDir, LEGACY_POINTER));
     if (!legacy) return;
     if (!(await exists(path.join(dataDir, LEGACY_FOLDER, legacy, 'config.json'))))
       fail(MSG_RESTORE_NO_CONFIG);
@@ -606,7 +606,7 @@ export async function restoreData(dataDir: string, options: RestoreOptions = {})
     await activateBackup(dataDir, id);
     await step('legacy');
   }
-  const legacyId = await readLegacyId(pending);
+  const legacyId = await readId(path.join(pending, LEGACY_ID));
   const legacySource = legacyId ? path.join(dataDir, LEGACY_FOLDER, legacyId) : undefined;
   const source = legacySource && (await exists(legacySource)) ? legacySource : pending;
   const entries = legacyId ? [...DATA_ENTRIES, 'gifts-br.json'] : DATA_ENTRIES;
@@ -638,23 +638,11 @@ export async function restoreData(dataDir: string, options: RestoreOptions = {})
   await rename(pending, path.join(dataDir, PREVIOUS_PREFIX + randomUUID()));
 }
 
-async function readLegacyPointer(dataDir: string): Promise<string | undefined> {
+/** A file holding one UUID; undefined when the file is missing. */
+async function readId(file: string): Promise<string | undefined> {
   let text: string;
   try {
-    text = await readFile(path.join(dataDir, LEGACY_POINTER), 'utf8');
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-  const id = text.trim();
-  if (!UUID.test(id)) fail(MSG_RECOVERY);
-  return id;
-}
-
-async function readLegacyId(pending: string): Promise<string | undefined> {
-  let text: string;
-  try {
-    text = await readFile(path.join(pending, LEGACY_ID), 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
