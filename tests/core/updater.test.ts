@@ -306,6 +306,25 @@ describe('updater on a slow link', () => {
     assert.equal((await slow.check()).status, 'ready');
     assert.equal(existsSync(slow.installer), true);
 
+    // Closed at quit while a part comes in: it stops at the next piece, says nothing more, leaves no file.
+    const closingDir = await tempDir();
+    const seen: string[] = [];
+    const closing: Updater = new Updater({
+      dataDir: closingDir,
+      publicKey: PUBLIC,
+      version: '1.0.0',
+      enabled: true,
+      origin,
+      emit: (update) => {
+        seen.push(update.status);
+        if (update.status === 'downloading') closing.close();
+      },
+    });
+    assert.equal((await closing.check()).status, 'downloading');
+    assert.deepEqual(seen, ['checking', 'available', 'downloading']);
+    assert.equal(closing.installer, '');
+    assert.deepEqual(await readdir(path.join(closingDir, 'updates')), []);
+
     gapMs = 1500;
     const stalledDir = await tempDir();
     const status = await make(stalledDir).check();
