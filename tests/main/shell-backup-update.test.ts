@@ -188,6 +188,19 @@ describe('the shell with backups', () => {
     await next.platform.exited;
   });
 
+  it('holds the backup lock from the first moment of an export until it ends', async () => {
+    let answer: (file: string | undefined) => void = () => undefined;
+    const run = await started();
+    run.platform.dialogs.save = () => new Promise((resolve) => (answer = resolve));
+    const exporting = run.action('backup.export', { password: PASSWORD });
+    assert.equal(run.shell.backupBusy, true, 'set before the dialog is awaited');
+    answer(undefined);
+    assert.equal(await exporting, false);
+    assert.equal(run.shell.backupBusy, false);
+    run.shell.quit();
+    await run.platform.exited;
+  });
+
   it('keeps the current data and shows the box when the activation fails', async () => {
     const run = await started();
     run.shell.pendingBackup = '01234567-89ab-4cde-8f01-23456789abcd';
