@@ -111,7 +111,8 @@ async function release(args: string[]): Promise<void> {
     notes,
     privateKey: await readPrivateKey(keyFile),
   });
-  console.log(`Versão ${record.version} publicada em ${record.parts.length} partes.`);
+  const parts = record.parts.length;
+  console.log(`Versão ${record.version} publicada em ${parts} ${parts === 1 ? 'parte' : 'partes'}.`);
 }
 
 const args = process.argv.slice(2);

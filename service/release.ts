@@ -100,7 +100,13 @@ export async function makeReleaseKeys(appRoot: string, privateKeyFile: string): 
   if (!relative.startsWith('..') && !path.isAbsolute(relative))
     throw new Error('Guarde a chave privada fora da pasta do Lumetra; ela nunca entra no repositório.');
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  await writeFile(target, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+  try {
+    await writeFile(target, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+      throw new Error('Já existe um arquivo nesse caminho; uma chave privada nunca é sobrescrita.');
+    throw error;
+  }
   await writeFile(path.join(appRoot, PUBLIC_KEY_FILE), publicKey.export({ type: 'spki', format: 'pem' }));
 }
 
