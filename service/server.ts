@@ -22,7 +22,7 @@ import {
 import { RateLimiter } from './limits.ts';
 import { Pages } from './pages.ts';
 import { LegacyPasskeys } from './passkeys.ts';
-import { Releases } from './releases.ts';
+import { Releases, updateFile } from './releases.ts';
 import { SignIn } from './signin.ts';
 import { MSG_NOT_FOUND, siteFile, siteFileOf } from './site-files.ts';
 import { type StudioLimits, StudioRelays } from './studio.ts';
@@ -319,6 +319,10 @@ export class WebService {
     if (pathname.startsWith('/studio/')) {
       if (context.method !== 'GET') throw new ServiceError(405, MSG_METHOD, { allow: 'GET' });
       return this.#studio!.request(context.url, context.header('range'));
+    }
+    if (pathname.startsWith('/updates/')) {
+      if (method !== 'GET') throw new ServiceError(405, MSG_METHOD, { allow: 'GET' });
+      return updateFile(this.#options.releasesDir, pathname, context.method);
     }
     const file = pathname.startsWith('/api/') ? undefined : siteFileOf(pathname);
     if (!file) throw new ServiceError(404, MSG_NOT_FOUND);

@@ -10,6 +10,14 @@ export const MSG_NO_DISPLAY = 'Nenhuma tela disponível. Em uma máquina sem tel
 
 type WindowEvent = 'navigate' | 'crash' | 'focus' | 'load' | 'closed';
 
+const FOCUS_CHANNEL = 'lumetra:focus';
+const FOCUS_SCRIPT = `(() => {
+  const scope = globalThis;
+  const tell = scope[${JSON.stringify(FOCUS_CHANNEL)}];
+  delete scope[${JSON.stringify(FOCUS_CHANNEL)}];
+  if (typeof tell === 'function' && scope === scope.top) scope.addEventListener('focus', () => { tell(); });
+})();`;
+
 /** What a page may ask for; every request of the panel is answered with a refusal. */
 const PERMISSIONS = [
   'geolocation',
@@ -147,6 +155,12 @@ class ChromiumWindow implements MainWindow {
       this.#options.onAction(source, method, input),
     );
     await context.addInitScript({ content: this.#options.bridgeScript });
+    // The browser tells no focus of its own, so the page's focus event is handed out through a binding that
+    // the page's scripts never see.
+    await context.exposeBinding(FOCUS_CHANNEL, (source) => {
+      if (source.page === this.#page && source.frame === source.page.mainFrame()) this.#fire('focus');
+    });
+    await context.addInitScript({ content: FOCUS_SCRIPT });
     // The app-mode window's page may attach a moment after the launch.
     const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
     this.#page = page;

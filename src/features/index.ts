@@ -10,6 +10,7 @@ import { overlay } from '../core/services/overlay.ts';
 import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
+import type { SettingsSanitizer } from '../core/store.ts';
 import { account } from './account/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
@@ -35,6 +36,11 @@ export const FEATURES: readonly Feature[] = [
   // Once it has read its stored credentials.
   livepix,
 ];
+
+/** The settings checks of the start-up load, which a staged backup passes through as well. */
+export function settingsSanitizers(features: readonly Feature[] = FEATURES): SettingsSanitizer[] {
+  return features.flatMap((feature) => (feature.sanitize ? [feature.sanitize] : []));
+}
 
 /**
  * Shut-down: each step starts in this order without waiting for the one before, except the steps of

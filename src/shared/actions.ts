@@ -2,6 +2,7 @@
 // pages. Every input comes from the page, so each handler still checks it at run time.
 import type { AccountManageForm, AccountStatus, PublisherView, SiteForm } from './account.ts';
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
+import type { UpdateStatus } from './events.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
 import type { HistoryFilters, HistoryPage, HistoryQuery, LivePixStatus } from './livepix.ts';
 import type { OverlayPageName } from './overlay-pages.ts';
@@ -71,6 +72,12 @@ export interface ActionMap {
   /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
   'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
+  /** False when the streamer cancels the file dialog. */
+  'backup.export': Action<{ password: string }, boolean>;
+  /** False when the streamer cancels the file dialog; true, and the app quits to restore. */
+  'backup.import': Action<{ password: string }, boolean>;
+  'update.check': Action<Empty, UpdateStatus>;
+  'update.install': Action<Empty, boolean>;
   /** The account status, or null when the sign-in was cancelled or ran out of time. */
   'account.signIn': Action<Empty, (AccountStatus & { notice?: string }) | null>;
   'account.cancel': Action<Empty, boolean>;

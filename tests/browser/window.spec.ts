@@ -93,6 +93,17 @@ describe('main window', () => {
     assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
   });
 
+  it("tells when the panel's window gains focus, through a channel the page does not see", async () => {
+    let focused = 0;
+    panel.window.on('focus', () => {
+      focused += 1;
+    });
+    const page = panel.window.page!;
+    assert.equal(await page.evaluate(() => typeof (globalThis as any)['lumetra:focus']), 'undefined');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(() => focused === 1);
+  });
+
   it('opens again with the panel after the streamer closed it', async () => {
     const closed = new Promise<void>((resolve) => panel.window.on('closed', resolve));
     await panel.window.page!.close();

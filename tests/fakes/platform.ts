@@ -40,6 +40,7 @@ export class RecordingWindow implements MainWindow {
   }
   async show() {
     this.calls.push('show');
+    this.fire('focus');
   }
   async hide() {
     this.calls.push('hide');
