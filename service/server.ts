@@ -19,7 +19,7 @@ import {
   ServiceError,
   text,
 } from './http.ts';
-import { RateLimiter } from './limits.ts';
+import { networkOf, RateLimiter } from './limits.ts';
 import { Pages } from './pages.ts';
 import { LegacyPasskeys } from './passkeys.ts';
 import { Releases } from './releases.ts';
@@ -334,15 +334,16 @@ export class WebService {
     stream.pipe(response);
   }
 
+  /** The client's network, as rate limits count it. */
   #address(request: IncomingMessage): string {
     if (this.#options.trustProxy) {
       const forwarded = String(request.headers['x-forwarded-for'] ?? '')
         .split(',')
         .map((part) => part.trim())
         .filter(Boolean);
-      if (forwarded.length > 0) return forwarded[forwarded.length - 1]!;
+      if (forwarded.length > 0) return networkOf(forwarded[forwarded.length - 1]!);
     }
-    return request.socket.remoteAddress ?? '';
+    return networkOf(request.socket.remoteAddress ?? '');
   }
 
   /** Removes what has expired; each process may do it, the deletes do not conflict. */

@@ -62,12 +62,12 @@ export class Support {
     return { email, done: 'created' };
   }
 
-  /** A new session token for the cookie. Failures count against the e-mail and the address. */
+  /** A new session token for the cookie. Each try counts against the e-mail and the address first. */
   async login(body: Record<string, unknown>, address: string): Promise<string> {
     const email = emailOf(text(body, 'email'));
     const password = givenPasswordOf(text(body, 'password'));
     const counted = `admin:${email}`;
-    await this.limiter.check([
+    await this.limiter.reserve([
       [LIMITS.loginEmail, counted],
       [LIMITS.loginAddress, address],
     ]);
@@ -77,11 +77,10 @@ export class Support {
       .where('email', '=', email)
       .executeTakeFirst();
     if (!(await checkPassword(password, admin?.password_hash)) || !admin) {
-      await this.limiter.hit(LIMITS.loginEmail, counted);
-      await this.limiter.hit(LIMITS.loginAddress, address);
       throw new ServiceError(401, MSG_ADMIN_WRONG);
     }
     await this.limiter.clear(LIMITS.loginEmail, counted);
+    await this.limiter.release(LIMITS.loginAddress, address);
     const token = randomHex(32);
     const now = this.clock.now();
     await this.db
