@@ -91,7 +91,7 @@ export class RateLimiter {
   /** Counts one event and refuses with 429 once the maximum is passed; refused events count too. */
   async take(limit: Limit, key: string): Promise<void> {
     const now = this.clock.now();
-    const { hits, windowEnds } = await count(this.db, limit, key, now);
+    const { hits, windowEnds } = await count(this.db, limit, keyOf(limit, key), now);
     if (hits > limit.max) throw tooMany(limit, windowEnds - now);
   }
 
@@ -100,7 +100,7 @@ export class RateLimiter {
   }
 }
 
-/** One event on a counter, in one statement: the count within the current window. */
+/** One event on a stored counter key, in one statement: the count within the current window. */
 async function count(
   db: Db,
   limit: Limit,

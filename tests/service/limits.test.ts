@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Accounts } from '../../service/accounts.ts';
 import { LIMITS, networkOf, RateLimiter } from '../../service/limits.ts';
+import { recoveryKey, sha256 } from '../../service/secrets.ts';
+import { MSG_ATTEMPT_OVER } from '../../service/signin.ts';
 import { Support } from '../../service/support.ts';
 import {
   type Answer,
@@ -223,6 +225,62 @@ for (const backend of BACKENDS) {
       }
       assert.equal((await attempt('2001:db8:1:1:ffff:ffff:ffff:ffff')).status, 429);
       assert.equal((await attempt('2001:db8:1:2::1')).status, 401);
+    });
+
+    test('sign-ups at once on one state make one account, and a network makes a limited number', async () => {
+      const address = '192.0.2.200';
+      const state = await start(address);
+      const tries = LIMITS.signupAddress.max + 5;
+      const answers = await Promise.all(
+        Array.from({ length: tries }, (_, i) =>
+          form(address, {
+            state,
+            mode: 'signup',
+            email: `corrida-${i}-${backend}@exemplo.com`,
+            password: PASSWORD,
+          }),
+        ),
+      );
+      const by = (status: number) => answers.filter((answer) => answer.status === status);
+      // Those that came after the winner are refused before they count against the network.
+      assert.equal(by(200).length, 1, `${answers.map((answer) => answer.status)}`);
+      for (const answer of answers.filter((each) => each.status !== 200)) {
+        assert.ok(
+          (answer.status === 400 && answer.body.message === MSG_ATTEMPT_OVER) ||
+            (answer.status === 429 && answer.body.message === LIMITS.signupAddress.message),
+          answer.text,
+        );
+      }
+      assert.ok(by(429).length >= tries - LIMITS.signupAddress.max);
+      const made = await api.service.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('email', 'like', 'corrida-%')
+        .execute();
+      assert.equal(made.length, 1);
+      const codes = await api.service.db
+        .selectFrom('recovery_codes')
+        .select('code_hash')
+        .where('account_id', '=', made[0]!.id)
+        .execute();
+      assert.deepEqual(codes, [{ code_hash: sha256(recoveryKey(by(200)[0]!.body.recovery)) }]);
+    });
+
+    test('a network makes a limited number of accounts', async () => {
+      const address = '2001:db8:5::1';
+      const signup = async (i: number) =>
+        form(address, {
+          state: await start(address),
+          mode: 'signup',
+          email: `lote-${i}-${backend}@exemplo.com`,
+          password: PASSWORD,
+        });
+      for (let i = 0; i < LIMITS.signupAddress.max; i++) {
+        const made = await signup(i);
+        assert.equal(made.status, 200, `${i} ${made.text}`);
+      }
+      const refused = await signup(LIMITS.signupAddress.max);
+      assert.deepEqual([refused.status, refused.body.message], [429, LIMITS.signupAddress.message]);
     });
 
     test('the stolen token deleted nothing; the owner still signs in once the window passes', async () => {
