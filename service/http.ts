@@ -36,6 +36,9 @@ export const JSON_LIMIT = 16 * 1024;
 /** A catalog carries up to 20 link logos as data addresses, and every public rule. */
 export const CATALOG_LIMIT = 4 * 1024 * 1024;
 
+/** Far deeper than any body the service takes; deeper ones are refused before they are parsed. */
+export const JSON_DEPTH_LIMIT = 32;
+
 export const MSG_BAD_REQUEST = 'Pedido inválido.';
 export const MSG_NOT_JSON = 'Envie os dados em JSON.';
 export const MSG_TOO_LARGE = 'O pedido é grande demais.';
@@ -107,6 +110,7 @@ export class RequestContext {
     if (body.length === 0) return {};
     const type = this.header('content-type').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') throw new ServiceError(400, MSG_NOT_JSON);
+    if (!withinDepth(body, JSON_DEPTH_LIMIT)) throw new ServiceError(400, MSG_BAD_REQUEST);
     let value: unknown;
     try {
       value = JSON.parse(body.toString('utf8'));
@@ -117,6 +121,27 @@ export class RequestContext {
       throw new ServiceError(400, MSG_BAD_REQUEST);
     return value as Record<string, unknown>;
   }
+}
+
+/** True when no array or object of the JSON text nests deeper than `max`; text in strings is skipped. */
+export function withinDepth(body: Uint8Array, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i]!;
+    if (inString) {
+      if (byte === 0x5c) i += 1;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) {
+      inString = true;
+    } else if (byte === 0x5b || byte === 0x7b) {
+      depth += 1;
+      if (depth > max) return false;
+    } else if (byte === 0x5d || byte === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return true;
 }
 
 function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {

@@ -213,9 +213,10 @@ export class WebService {
       [
         '/api/pages',
         {
+          // The token first: a large body is read only for an account.
           POST: async (c) => {
-            const body = await c.json(CATALOG_LIMIT);
-            return json(200, await pages.create(() => account(c), body));
+            const who = await account(c);
+            return json(200, await pages.create(who, await c.json(CATALOG_LIMIT)));
           },
         },
       ],
@@ -282,8 +283,8 @@ export class WebService {
       const pages = this.#pages!;
       if (method === 'GET') return rawJson(await pages.read(slug));
       if (method === 'PUT') {
-        const body = await context.json(CATALOG_LIMIT);
-        return json(200, await pages.publish(slug, context.bearer(), body));
+        const key = await pages.authorize(slug, context.bearer());
+        return json(200, await pages.publish(key, await context.json(CATALOG_LIMIT)));
       }
       throw new ServiceError(405, MSG_METHOD, { allow: 'GET, PUT' });
     }
@@ -324,7 +325,9 @@ export class WebService {
         }
       }
     }
-    response.writeHead(reply.status, { ...COMMON_HEADERS, ...reply.headers });
+    // A body refused unread is not waited for: the connection ends with the answer.
+    const unread = request.complete ? {} : { connection: 'close' };
+    response.writeHead(reply.status, { ...COMMON_HEADERS, ...unread, ...reply.headers });
     if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) {
       response.end(reply.body);
       return;
