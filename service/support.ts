@@ -16,6 +16,7 @@ export const MSG_ADMIN_WRONG = 'E-mail ou senha administrativa incorretos.';
 export const MSG_ADMIN_SESSION = 'Sua sessão do suporte expirou. Entre novamente.';
 export const MSG_NO_ACCOUNT = 'Nenhuma conta usa este e-mail.';
 export const MSG_LONG_SEARCH = 'A busca pode ter até 254 caracteres.';
+export const MSG_CONTROL_SEARCH = 'A busca não pode ter caracteres de controle.';
 export const MSG_BAD_ENABLED = 'Informe se o LIVE Studio fica liberado ou revogado.';
 
 export interface AccountEntry {
@@ -119,6 +120,8 @@ export class Support {
     session: () => Promise<void>,
   ): Promise<{ accounts: AccountEntry[]; more: boolean }> {
     if (query.length > 254) throw new ServiceError(400, MSG_LONG_SEARCH);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(query)) throw new ServiceError(400, MSG_CONTROL_SEARCH);
     await session();
     const wanted = query.trim().toLowerCase();
     const handleOnly = wanted.startsWith('@');

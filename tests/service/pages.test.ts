@@ -186,6 +186,22 @@ for (const backend of BACKENDS) {
       }
     });
 
+    test('control characters in a catalog are refused; tabs and line breaks in a bio are kept', async () => {
+      const { token } = await signUp(api, 'controle@exemplo.com');
+      const { slug } = (await create(token)).body;
+      const cases: [Record<string, unknown>, number][] = [
+        [{ handle: '@nul\u0000' }, 400],
+        [{ name: 'Canal\u0000' }, 400],
+        [{ bio: 'linha 1\nlinha 2\r\n\tfim' }, 200],
+      ];
+      for (const [fields, status] of cases) {
+        assert.equal((await put(slug, token, catalog(fields))).status, status, JSON.stringify(fields));
+      }
+      const other = await signUp(api, 'controle-novo@exemplo.com');
+      assert.equal((await create(other.token, catalog({ handle: '\u0000' }))).status, 400);
+      assert.equal((await api.call('GET', `/api/catalog/${slug}`)).body.bio, 'linha 1\nlinha 2\r\n\tfim');
+    });
+
     test('uploads are limited per page', async () => {
       const { token } = await signUp(api, 'muito@exemplo.com');
       const { slug } = (await create(token)).body;
