@@ -1,7 +1,7 @@
 // The web service: one HTTP server for the API, the account page's routes, the support console and the
 // website's files. Nothing of a request's state stays in the process: it all lives in the database.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type Clock, systemClock } from '../src/base/clock.ts';
 import { cutText } from '../src/base/text.ts';
@@ -43,6 +43,9 @@ export interface ServiceOptions {
   releasesDir?: string;
   /** Take the client's address from the last X-Forwarded-For entry (behind a proxy). */
   trustProxy?: boolean;
+  /** Open connections at most, and from one network (not counted behind a proxy, which is everyone's). */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -51,6 +54,9 @@ const MSG_FAILED = 'Não foi possível concluir o pedido agora. Tente novamente.
 const MSG_ORIGIN = 'Origem do pedido recusada.';
 const MSG_METHOD = 'Método não permitido.';
 const CLEANUP_MS = 10 * 60_000;
+// Well inside the usual 1,024 file descriptors, with room for the database and the site's files.
+const MAX_CONNECTIONS = 800;
+const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 type Handler = (context: RequestContext) => Promise<Reply>;
 
@@ -69,6 +75,7 @@ export class WebService {
   #pages: Pages | undefined;
   #releases: Releases;
   #cleanup: ReturnType<Clock['setInterval']> | undefined;
+  readonly #connections = new Map<string, number>();
 
   constructor(options: ServiceOptions) {
     this.#options = options;
@@ -80,6 +87,27 @@ export class WebService {
     });
     this.#server.headersTimeout = 20_000;
     this.#server.requestTimeout = 60_000;
+    this.#server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    if (!options.trustProxy) {
+      const cap = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+      this.#server.on('connection', (socket: Socket) => this.#admit(socket, cap));
+    }
+  }
+
+  /** One network's connections beyond its share are closed as they arrive. */
+  #admit(socket: Socket, cap: number): void {
+    const network = networkOf(socket.remoteAddress ?? '');
+    const open = this.#connections.get(network) ?? 0;
+    if (open >= cap) {
+      socket.destroy();
+      return;
+    }
+    this.#connections.set(network, open + 1);
+    socket.once('close', () => {
+      const left = (this.#connections.get(network) ?? 1) - 1;
+      if (left > 0) this.#connections.set(network, left);
+      else this.#connections.delete(network);
+    });
   }
 
   get database(): 'sqlite' | 'postgres' {
