@@ -2,6 +2,7 @@
 // and refusals as a status with a finished sentence.
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { Clock } from '../src/base/clock.ts';
 
 /** A refusal the caller reads: the status, and the `message` of the JSON answer. */
 export class ServiceError extends Error {
@@ -12,6 +13,39 @@ export class ServiceError extends Error {
   ) {
     super(message);
     this.name = 'ServiceError';
+  }
+}
+
+/**
+ * A request the client broke: its upload ended early or its target does not parse. Answered 400 when the
+ * client still listens, and not the service's failure.
+ */
+export class ClientFault extends ServiceError {
+  constructor() {
+    super(400, MSG_BAD_REQUEST, { connection: 'close' });
+    this.name = 'ClientFault';
+  }
+}
+
+/** A line for events that come in floods: the first at once, then at most one a minute, with the count. */
+export class ThrottledLog {
+  #count = 0;
+  #last = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly clock: Pick<Clock, 'now'>,
+    private readonly log: (line: string) => void,
+    private readonly line: (count: number) => string,
+    private readonly everyMs = 60_000,
+  ) {}
+
+  note(): void {
+    this.#count += 1;
+    const now = this.clock.now();
+    if (now - this.#last < this.everyMs) return;
+    this.log(this.line(this.#count));
+    this.#count = 0;
+    this.#last = now;
   }
 }
 
@@ -161,7 +195,11 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
+    // The client went away mid-upload.
+    request.on('error', () => reject(new ClientFault()));
+    request.on('close', () => {
+      if (!request.complete) reject(new ClientFault());
+    });
   });
 }
 

@@ -10,6 +10,7 @@ import { Accounts } from './accounts.ts';
 import { type Db, openDatabase } from './database.ts';
 import {
   CATALOG_LIMIT,
+  ClientFault,
   COMMON_HEADERS,
   failure,
   json,
@@ -17,6 +18,7 @@ import {
   RequestContext,
   rawJson,
   ServiceError,
+  ThrottledLog,
   text,
 } from './http.ts';
 import { networkOf, RateLimiter } from './limits.ts';
@@ -76,12 +78,18 @@ export class WebService {
   #releases: Releases;
   #cleanup: ReturnType<Clock['setInterval']> | undefined;
   readonly #connections = new Map<string, number>();
+  readonly #clientFaults: ThrottledLog;
 
   constructor(options: ServiceOptions) {
     this.#options = options;
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#releases = new Releases(options.releasesDir);
+    this.#clientFaults = new ThrottledLog(
+      this.#clock,
+      this.#log,
+      (count) => `Pedidos interrompidos ou inválidos de clientes: ${count} desde o último aviso.`,
+    );
     this.#server = http.createServer((request, response) => {
       this.#handle(request, response).catch(() => response.destroy());
     });
@@ -340,9 +348,9 @@ export class WebService {
       reply = failure(new ServiceError(503, MSG_FAILED));
     } else {
       try {
-        const url = new URL(request.url ?? '/', 'http://service.invalid');
-        reply = await this.#route(new RequestContext(request, url, this.#address(request)));
+        reply = await this.#route(new RequestContext(request, targetOf(request), this.#address(request)));
       } catch (error) {
+        if (error instanceof ClientFault) this.#clientFaults.note();
         if (error instanceof ServiceError) {
           reply = failure(error);
         } else {
@@ -353,6 +361,8 @@ export class WebService {
         }
       }
     }
+    // A client that went away gets no answer.
+    if (request.socket.destroyed) return;
     // A body refused unread is not waited for: the connection ends with the answer.
     const unread = request.complete ? {} : { connection: 'close' };
     response.writeHead(reply.status, { ...COMMON_HEADERS, ...unread, ...reply.headers });
@@ -387,6 +397,14 @@ export class WebService {
     await db.deleteFrom('admin_sessions').where('expires_at', '<', now).execute();
     await db.deleteFrom('recovery_codes').where('expires_at', '<', now).execute();
     await db.deleteFrom('rate_limits').where('window_ends', '<', now).execute();
+  }
+}
+
+function targetOf(request: IncomingMessage): URL {
+  try {
+    return new URL(request.url ?? '/', 'http://service.invalid');
+  } catch {
+    throw new ClientFault();
   }
 }
 

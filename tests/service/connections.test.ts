@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { serve, type TestService } from '../helpers/service.ts';
+import { MSG_BAD_REQUEST, ThrottledLog } from '../../service/http.ts';
+import { serve, TestClock, type TestService } from '../helpers/service.ts';
 
 interface Client {
   socket: net.Socket;
@@ -76,5 +77,60 @@ describe('connection caps', { timeout: 30_000 }, () => {
     await idle[0]!.closed;
     const back = await open('127.0.0.1');
     assert.equal(await back.get('/'), 200);
+  });
+});
+
+test('a flood of one kind of line is logged once a minute at most, with its count', () => {
+  const clock = new TestClock();
+  const lines: string[] = [];
+  const log = new ThrottledLog(
+    clock,
+    (line) => lines.push(line),
+    (count) => `${count} pedidos`,
+  );
+  for (let i = 0; i < 5; i++) log.note();
+  clock.advance(59_999);
+  log.note();
+  assert.deepEqual(lines, ['1 pedidos']);
+  clock.advance(1);
+  log.note();
+  assert.deepEqual(lines, ['1 pedidos', '6 pedidos']);
+});
+
+describe('requests the client broke', { timeout: 30_000 }, () => {
+  let api: TestService;
+  const lines: string[] = [];
+  before(async () => {
+    api = await serve('sqlite', { log: (line) => lines.push(line) });
+  });
+  after(() => api.service.close());
+
+  test('aborted uploads and bad targets are the client’s: 400 or dropped, and one line for all', async () => {
+    const { port } = new URL(api.origin);
+    for (let i = 0; i < 5; i++) {
+      const client = await connect(api.origin, '127.0.0.1');
+      client.socket.write(
+        `POST /api/auth/passkey/start HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-length: 1000\r\n\r\n{"bio":`,
+      );
+      client.socket.destroy();
+    }
+    for (const target of ['http://[::1', '//%zz/']) {
+      const client = await connect(api.origin, '127.0.0.1');
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        client.socket.on('data', (chunk) => {
+          text += chunk.toString('utf8');
+        });
+        client.socket.on('close', () => resolve(text));
+      });
+      client.socket.write(`GET ${target} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
+      const text = await answer;
+      assert.match(text, /^HTTP\/1\.1 400 /, target);
+      assert.ok(text.includes(JSON.stringify({ ok: false, message: MSG_BAD_REQUEST })), text);
+    }
+    // Closing waits for every connection, so each of them has been handled.
+    await api.service.close();
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, /^Pedidos interrompidos ou inválidos de clientes: 1 desde o último aviso\.$/);
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { MSG_SIGN_IN_AGAIN, MSG_WRONG_CURRENT } from '../../service/accounts.ts';
-import { MSG_BAD_REQUEST } from '../../service/http.ts';
+import { MSG_BAD_REQUEST, MSG_TOO_LARGE } from '../../service/http.ts';
 import { LIMITS } from '../../service/limits.ts';
 import {
   MSG_BAD_SLUG,
@@ -164,7 +164,7 @@ for (const backend of BACKENDS) {
       }
     });
 
-    test('bodies nested deeper than any catalog are refused before they are parsed', async () => {
+    test('bodies nested deeper or larger than any catalog are refused before they are parsed', async () => {
       const { token } = await signUp(api, 'fundo@exemplo.com');
       const { slug } = (await create(token)).body;
       const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
@@ -174,6 +174,7 @@ for (const backend of BACKENDS) {
         [JSON.stringify(catalog({ bio: `${nested(100)}"\\[` })), 200],
         [JSON.stringify(catalog({ extra: JSON.parse(nested(40)) })), 400],
         [nested(2_000_000), 400],
+        [JSON.stringify(catalog({ bio: 'x'.repeat(5 * 1024 * 1024) })), 413],
       ];
       for (const [raw, status] of cases) {
         const answer = await api.call('PUT', `/api/catalog/${slug}`, {
@@ -182,7 +183,8 @@ for (const backend of BACKENDS) {
           headers: { 'content-type': 'application/json' },
         });
         assert.equal(answer.status, status, raw.slice(0, 80));
-        if (status === 400) assert.equal(answer.body.message, MSG_BAD_REQUEST);
+        if (status !== 200)
+          assert.equal(answer.body.message, status === 400 ? MSG_BAD_REQUEST : MSG_TOO_LARGE);
       }
     });
 
