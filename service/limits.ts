@@ -26,9 +26,10 @@ export const LIMITS = {
     windowMs: 15 * MINUTE,
     message: 'Muitas tentativas de recuperação. Aguarde alguns minutos e tente novamente.',
   },
+  /** Room for a school or office behind one address, not for a flood of accounts. */
   signupAddress: {
     name: 'signup-address',
-    max: 20,
+    max: 30,
     windowMs: 60 * MINUTE,
     message: 'Muitas contas criadas a partir desta rede. Aguarde uma hora e tente novamente.',
   },

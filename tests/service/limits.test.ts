@@ -268,9 +268,10 @@ for (const backend of BACKENDS) {
 
     test('a network makes a limited number of accounts', async () => {
       const address = '2001:db8:5::1';
+      // The app that starts each sign-in is elsewhere; starts have a limit of their own.
       const signup = async (i: number) =>
         form(address, {
-          state: await start(address),
+          state: await start(`2001:db8:6:${i}::1`),
           mode: 'signup',
           email: `lote-${i}-${backend}@exemplo.com`,
           password: PASSWORD,
