@@ -2,6 +2,7 @@
 // and refusals as a status with a finished sentence.
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { Clock } from '../src/base/clock.ts';
 
 /** A refusal the caller reads: the status, and the `message` of the JSON answer. */
 export class ServiceError extends Error {
@@ -12,6 +13,39 @@ export class ServiceError extends Error {
   ) {
     super(message);
     this.name = 'ServiceError';
+  }
+}
+
+/**
+ * A request the client broke: its upload ended early or its target does not parse. Answered 400 when the
+ * client still listens, and not the service's failure.
+ */
+export class ClientFault extends ServiceError {
+  constructor() {
+    super(400, MSG_BAD_REQUEST, { connection: 'close' });
+    this.name = 'ClientFault';
+  }
+}
+
+/** A line for events that come in floods: the first at once, then at most one a minute, with the count. */
+export class ThrottledLog {
+  #count = 0;
+  #last = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly clock: Pick<Clock, 'now'>,
+    private readonly log: (line: string) => void,
+    private readonly line: (count: number) => string,
+    private readonly everyMs = 60_000,
+  ) {}
+
+  note(): void {
+    this.#count += 1;
+    const now = this.clock.now();
+    if (now - this.#last < this.everyMs) return;
+    this.log(this.line(this.#count));
+    this.#count = 0;
+    this.#last = now;
   }
 }
 
@@ -35,6 +69,9 @@ export const COMMON_HEADERS: Record<string, string> = {
 export const JSON_LIMIT = 16 * 1024;
 /** A catalog carries up to 20 link logos as data addresses, and every public rule. */
 export const CATALOG_LIMIT = 4 * 1024 * 1024;
+
+/** Far deeper than any body the service takes; deeper ones are refused before they are parsed. */
+export const JSON_DEPTH_LIMIT = 32;
 
 export const MSG_BAD_REQUEST = 'Pedido inválido.';
 export const MSG_NOT_JSON = 'Envie os dados em JSON.';
@@ -107,6 +144,7 @@ export class RequestContext {
     if (body.length === 0) return {};
     const type = this.header('content-type').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') throw new ServiceError(400, MSG_NOT_JSON);
+    if (!withinDepth(body, JSON_DEPTH_LIMIT)) throw new ServiceError(400, MSG_BAD_REQUEST);
     let value: unknown;
     try {
       value = JSON.parse(body.toString('utf8'));
@@ -117,6 +155,27 @@ export class RequestContext {
       throw new ServiceError(400, MSG_BAD_REQUEST);
     return value as Record<string, unknown>;
   }
+}
+
+/** True when no array or object of the JSON text nests deeper than `max`; text in strings is skipped. */
+export function withinDepth(body: Uint8Array, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i]!;
+    if (inString) {
+      if (byte === 0x5c) i += 1;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) {
+      inString = true;
+    } else if (byte === 0x5b || byte === 0x7b) {
+      depth += 1;
+      if (depth > max) return false;
+    } else if (byte === 0x5d || byte === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return true;
 }
 
 function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
@@ -136,7 +195,11 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
+    // The client went away mid-upload.
+    request.on('error', () => reject(new ClientFault()));
+    request.on('close', () => {
+      if (!request.complete) reject(new ClientFault());
+    });
   });
 }
 

@@ -27,12 +27,8 @@ export class Pages {
   ) {}
 
   /** POST /api/pages: the account's page, made with the uploaded catalog. */
-  async create(
-    who: () => Promise<Account>,
-    body: unknown,
-  ): Promise<{ ok: true; slug: string; updatedAt: string }> {
+  async create(account: Account, body: unknown): Promise<{ ok: true; slug: string; updatedAt: string }> {
     const catalog = checkCatalog(body);
-    const account = await who();
     // Every ask counts, so that an app that keeps asking is slowed down too.
     await this.limiter.take(LIMITS.pageCreate, account.id);
     if (await this.accounts.page(account.id)) throw new ServiceError(409, MSG_HAS_PAGE);
@@ -68,13 +64,15 @@ export class Pages {
     return row.catalog;
   }
 
-  /** PUT /api/catalog/<slug>: 401 without a valid token, 403 with a token that does not own the page. */
-  async publish(slug: string, token: string, body: unknown): Promise<{ ok: true; updatedAt: string }> {
+  /**
+   * PUT /api/catalog/<slug>, before its body is read: 401 without a valid token, 403 with a token that
+   * does not own the page. The page's stored slug.
+   */
+  async authorize(slug: string, token: string): Promise<string> {
     const key = addressSlug(slug);
     if (!key) throw new ServiceError(404, MSG_NO_PAGE);
     const accountToken = ACCOUNT_TOKEN.test(token);
     if (!accountToken && !SITE_TOKEN.test(token)) throw new ServiceError(401, MSG_SIGN_IN_TO_PUBLISH);
-    const catalog = checkCatalog(body);
     const account = accountToken ? await this.accounts.authenticate(token) : undefined;
     const page = await this.db
       .selectFrom('pages')
@@ -87,6 +85,12 @@ export class Pages {
     } else if (page.account_id !== null || !page.token_hash || !sameText(sha256(token), page.token_hash)) {
       throw new ServiceError(403, MSG_WRONG_SITE_TOKEN);
     }
+    return key;
+  }
+
+  /** The upload to a page that `authorize` let through. */
+  async publish(key: string, body: unknown): Promise<{ ok: true; updatedAt: string }> {
+    const catalog = checkCatalog(body);
     await this.limiter.take(LIMITS.catalogPut, key);
     const now = this.clock.now();
     await this.db

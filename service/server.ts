@@ -1,7 +1,7 @@
 // The web service: one HTTP server for the API, the account page's routes, the support console and the
 // website's files. Nothing of a request's state stays in the process: it all lives in the database.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type Clock, systemClock } from '../src/base/clock.ts';
 import { cutText } from '../src/base/text.ts';
@@ -10,6 +10,7 @@ import { Accounts } from './accounts.ts';
 import { type Db, openDatabase } from './database.ts';
 import {
   CATALOG_LIMIT,
+  ClientFault,
   COMMON_HEADERS,
   failure,
   json,
@@ -17,9 +18,10 @@ import {
   RequestContext,
   rawJson,
   ServiceError,
+  ThrottledLog,
   text,
 } from './http.ts';
-import { RateLimiter } from './limits.ts';
+import { networkOf, RateLimiter } from './limits.ts';
 import { Pages } from './pages.ts';
 import { LegacyPasskeys } from './passkeys.ts';
 import { Releases, updateFile } from './releases.ts';
@@ -46,6 +48,9 @@ export interface ServiceOptions {
   trustProxy?: boolean;
   /** The LIVE Studio relay's caps and times. */
   studio?: Partial<StudioLimits>;
+  /** Open connections at most, and from one network (not counted behind a proxy, which is everyone's). */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -61,6 +66,9 @@ const STUDIO_CHANGES = new Set([
   '/api/admin/studio-overlay',
   '/conta/senha',
 ]);
+// Well inside the usual 1,024 file descriptors, with room for the database and the site's files.
+const MAX_CONNECTIONS = 800;
+const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 type Handler = (context: RequestContext) => Promise<Reply>;
 
@@ -80,17 +88,30 @@ export class WebService {
   #studio: StudioRelays | undefined;
   #releases: Releases;
   #cleanup: ReturnType<Clock['setInterval']> | undefined;
+  readonly #connections = new Map<string, number>();
+  readonly #clientFaults: ThrottledLog;
 
   constructor(options: ServiceOptions) {
     this.#options = options;
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#releases = new Releases(options.releasesDir);
+    this.#clientFaults = new ThrottledLog(
+      this.#clock,
+      this.#log,
+      (count) => `Pedidos interrompidos ou inválidos de clientes: ${count} desde o último aviso.`,
+    );
     this.#server = http.createServer((request, response) => {
       this.#handle(request, response).catch(() => response.destroy());
     });
     this.#server.on('upgrade', (request, socket, head) => {
-      const url = new URL(request.url ?? '/', 'http://service.invalid');
+      let url: URL;
+      try {
+        url = targetOf(request);
+      } catch {
+        socket.destroy();
+        return;
+      }
       const studio = this.#studio;
       if (!studio?.handles(url)) {
         socket.destroy();
@@ -101,6 +122,27 @@ export class WebService {
     });
     this.#server.headersTimeout = 20_000;
     this.#server.requestTimeout = 60_000;
+    this.#server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    if (!options.trustProxy) {
+      const cap = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+      this.#server.on('connection', (socket: Socket) => this.#admit(socket, cap));
+    }
+  }
+
+  /** One network's connections beyond its share are closed as they arrive. */
+  #admit(socket: Socket, cap: number): void {
+    const network = networkOf(socket.remoteAddress ?? '');
+    const open = this.#connections.get(network) ?? 0;
+    if (open >= cap) {
+      socket.destroy();
+      return;
+    }
+    this.#connections.set(network, open + 1);
+    socket.once('close', () => {
+      const left = (this.#connections.get(network) ?? 1) - 1;
+      if (left > 0) this.#connections.set(network, left);
+      else this.#connections.delete(network);
+    });
   }
 
   get database(): 'sqlite' | 'postgres' {
@@ -242,9 +284,10 @@ export class WebService {
       [
         '/api/pages',
         {
+          // The token first: a large body is read only for an account.
           POST: async (c) => {
-            const body = await c.json(CATALOG_LIMIT);
-            return json(200, await pages.create(() => account(c), body));
+            const who = await account(c);
+            return json(200, await pages.create(who, await c.json(CATALOG_LIMIT)));
           },
         },
       ],
@@ -311,8 +354,8 @@ export class WebService {
       const pages = this.#pages!;
       if (method === 'GET') return rawJson(await pages.read(slug));
       if (method === 'PUT') {
-        const body = await context.json(CATALOG_LIMIT);
-        return json(200, await pages.publish(slug, context.bearer(), body));
+        const key = await pages.authorize(slug, context.bearer());
+        return json(200, await pages.publish(key, await context.json(CATALOG_LIMIT)));
       }
       throw new ServiceError(405, MSG_METHOD, { allow: 'GET, PUT' });
     }
@@ -348,11 +391,12 @@ export class WebService {
       reply = failure(new ServiceError(503, MSG_FAILED));
     } else {
       try {
-        const url = new URL(request.url ?? '/', 'http://service.invalid');
+        const url = targetOf(request);
         reply = await this.#route(new RequestContext(request, url, this.#address(request)));
         // A sign-out, a deletion or a revoke may have ended a relay's access.
         if (STUDIO_CHANGES.has(url.pathname) && reply.status < 400) void this.#studio?.recheck();
       } catch (error) {
+        if (error instanceof ClientFault) this.#clientFaults.note();
         if (error instanceof ServiceError) {
           reply = failure(error);
         } else {
@@ -363,7 +407,11 @@ export class WebService {
         }
       }
     }
-    response.writeHead(reply.status, { ...COMMON_HEADERS, ...reply.headers });
+    // A client that went away gets no answer.
+    if (request.socket.destroyed) return;
+    // A body refused unread is not waited for: the connection ends with the answer.
+    const unread = request.complete ? {} : { connection: 'close' };
+    response.writeHead(reply.status, { ...COMMON_HEADERS, ...unread, ...reply.headers });
     if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) {
       response.end(reply.body);
       return;
@@ -374,15 +422,16 @@ export class WebService {
     stream.pipe(response);
   }
 
+  /** The client's network, as rate limits count it. */
   #address(request: IncomingMessage): string {
     if (this.#options.trustProxy) {
       const forwarded = String(request.headers['x-forwarded-for'] ?? '')
         .split(',')
         .map((part) => part.trim())
         .filter(Boolean);
-      if (forwarded.length > 0) return forwarded[forwarded.length - 1]!;
+      if (forwarded.length > 0) return networkOf(forwarded[forwarded.length - 1]!);
     }
-    return request.socket.remoteAddress ?? '';
+    return networkOf(request.socket.remoteAddress ?? '');
   }
 
   /** Removes what has expired; each process may do it, the deletes do not conflict. */
@@ -395,6 +444,14 @@ export class WebService {
     await db.deleteFrom('admin_sessions').where('expires_at', '<', now).execute();
     await db.deleteFrom('recovery_codes').where('expires_at', '<', now).execute();
     await db.deleteFrom('rate_limits').where('window_ends', '<', now).execute();
+  }
+}
+
+function targetOf(request: IncomingMessage): URL {
+  try {
+    return new URL(request.url ?? '/', 'http://service.invalid');
+  } catch {
+    throw new ClientFault();
   }
 }
 
