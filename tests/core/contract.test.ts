@@ -86,6 +86,18 @@ const BROKEN: [string, Partial<Composition>, RegExp][] = [
     /parte subathon não dá a ligação da página subathon/,
   ],
   [
+    "a part's own page record without its binding",
+    {
+      features: extra({
+        key: 'spy',
+        create: () => ({
+          pages: [{ route: 'spy', file: 'x.html', assets: [], service: 'spy', reloadInObs: false }],
+        }),
+      }),
+    },
+    /parte spy não dá a ligação da página spy/,
+  ],
+  [
     'two parts binding one page',
     { features: extra({ key: 'spy', create: () => ({ page: { poll: {} } }) }) },
     /página poll da parte spy já é ligada pela parte polls/,
