@@ -15,8 +15,8 @@ import { asText, recordOf } from '../../base/values.ts';
 import type { FeatureHost } from '../../core/feature.ts';
 import { parseTikTokHandle } from '../../live/tiktok.ts';
 import { studioOverlayPage } from '../../overlay/studio-relay.ts';
-import type { AccountPage } from '../../shared/account.ts';
 import type { ActionHandlers } from '../../shared/actions.ts';
+import type { AccountPage } from '../../shared/features/account.ts';
 
 export const MSG_NO_ACCOUNT_PAGE = 'Esta conta ainda não tem uma página.';
 export const MSG_CLAIM_FIRST = 'Vincule a página atual com sua chave de publicação antes de transferi-la.';
