@@ -39,7 +39,6 @@ const PANELS = [
   'layers',
   'livepix',
   'settings',
-  'updates',
   'obs',
   'pinned',
 ];
