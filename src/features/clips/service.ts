@@ -97,22 +97,22 @@ export class Clips extends Service<ClipState, { saved: [ClipNotice] }> {
       if (this.#closed) return this.state();
       const at = this.#now();
       if (!test) this.#nextAt = at + settings.cooldownSec * 1000;
-      const user = data ? textOf(data.user?.nickname) || textOf(data.user?.uniqueId) : '';
-      this.#history.unshift({ path, timestamp: at, user: user || CLIP_APP_USER, test });
+      const user = (data && (textOf(data.user?.nickname) || textOf(data.user?.uniqueId))) || CLIP_APP_USER;
+      this.#history.unshift({ path, timestamp: at, user, test });
       this.fire('saved', {
-        user: user || CLIP_APP_USER,
+        user,
         title: settings.animationTitle || CLIP_TITLE_DEFAULT,
         layout: settings.animationLayout,
       });
       this.#history.length = Math.min(this.#history.length, HISTORY_LIMIT);
       this.#message = MSG_CLIPS_SAVED;
-      return this.state();
     } catch (error) {
       this.#message = errorMessage(error, this.#message);
       throw error;
     } finally {
       this.#set({ busy: false });
     }
+    return this.state();
   }
 
   close(): void {
