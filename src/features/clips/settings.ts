@@ -8,7 +8,7 @@ import {
   clipDefaults,
 } from '../../shared/features/clips.ts';
 import { commandText, isAudience, isChatCommand, isHandle, parseHandles } from '../../shared/rule-forms.ts';
-import { sanitizeGameCard } from '../game-card/settings.ts';
+import { cardMotion } from '../shared/card-layout.ts';
 
 export { clipDefaults };
 
@@ -62,15 +62,7 @@ export function clipAnimationLayout(input: unknown): ClipAnimationLayout {
     if (value === undefined || value < 25 || value > 200) throw new Error(MSG_CLIP_ZOOM);
     zoom = value;
   }
-  const { durationSec, x, y, width, autoWidth, edge } = sanitizeGameCard({
-    durationSec: given.durationSec,
-    x: given.x,
-    y: given.y,
-    width: given.width,
-    autoWidth: given.autoWidth,
-    edge: given.edge,
-  });
-  return { zoom, durationSec, x, y, width, autoWidth, edge };
+  return { zoom, ...cardMotion(given) };
 }
 
 /** The stored record at load: the defaults with the stored record over them. */

@@ -4,7 +4,8 @@ import { MSG_UNAVAILABLE } from '../../core/dispatcher.ts';
 import type { FeatureHost } from '../../core/feature.ts';
 import type { ActionHandlers } from '../../shared/actions.ts';
 import type { GameCardSettings } from '../../shared/features/game-card.ts';
-import { type ImageDecoder, importGameCardImage } from './image.ts';
+import type { ImageDecoder } from '../shared/image.ts';
+import { importGameCardImage } from './cover.ts';
 import type { GameCard } from './service.ts';
 import { sanitizeGameCard } from './settings.ts';
 

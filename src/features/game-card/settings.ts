@@ -1,18 +1,13 @@
 // The game-card settings, their check and the chat match: pure, run at load, at every save and test, and on
 // every chat message that reaches the card.
 import { asText, recordOf } from '../../base/values.ts';
-import {
-  CARD_EDGES,
-  type CardEdge,
-  type GameCardSettings,
-  gameCardDefaults,
-} from '../../shared/features/game-card.ts';
+import { type GameCardSettings, gameCardDefaults } from '../../shared/features/game-card.ts';
 import { commandText, isChatCommand } from '../../shared/rule-forms.ts';
+import { CARD_LABELS, CARD_LAYOUT_CHECKS } from '../shared/card-layout.ts';
 import {
   type Check,
   flag,
   numberIn,
-  oneOf,
   type RecordRules,
   sanitizeRecord,
   textUpTo,
@@ -21,7 +16,6 @@ import {
 export { gameCardDefaults };
 
 export const MSG_CARD_COMMAND = 'Use um comando como !jogo, sem espaços (até 32 caracteres).';
-export const MSG_CARD_EDGE = 'Escolha uma borda válida.';
 export const MSG_CARD_GROUPS = 'Use até 30 combinações, com até 100 caracteres por linha.';
 export const MSG_CARD_ONE_WORD =
   'Use pelo menos duas palavras por combinação para evitar disparos acidentais.';
@@ -30,15 +24,6 @@ export const MSG_CARD_INCOMPLETE = 'Informe o nome do jogo e a plataforma antes 
 const MAX_GROUPS = 30;
 const MAX_GROUP_LENGTH = 100;
 const MATCH_LIMIT = 2000;
-
-/** The number labels of the messages. */
-export const CARD_LABELS = {
-  cooldownSec: 'cooldown',
-  durationSec: 'tempo de exibição',
-  x: 'posição horizontal',
-  y: 'posição vertical',
-  width: 'largura',
-} as const;
 
 const groups: Check<string[]> = (value) => {
   const lines = Array.isArray(value) ? value.map(asText) : asText(value).split(/\r?\n/);
@@ -61,16 +46,16 @@ const GAME_CARD_RULES: RecordRules<GameCardSettings> = {
     ['enabled', flag],
     ['commandEnabled', flag],
     ['questionsEnabled', flag],
-    ['autoWidth', flag],
+    ['autoWidth', CARD_LAYOUT_CHECKS.autoWidth],
     ['game', textUpTo(100)],
     ['platform', textUpTo(80)],
     ['command', (value: unknown) => commandText(value)],
     ['cooldownSec', numberIn(CARD_LABELS.cooldownSec, 0, 3600)],
-    ['durationSec', numberIn(CARD_LABELS.durationSec, 1, 120)],
-    ['x', numberIn(CARD_LABELS.x, 0, 100)],
-    ['y', numberIn(CARD_LABELS.y, 0, 100)],
-    ['width', numberIn(CARD_LABELS.width, 20, 100)],
-    ['edge', oneOf<CardEdge>(CARD_EDGES, MSG_CARD_EDGE)],
+    ['durationSec', CARD_LAYOUT_CHECKS.durationSec],
+    ['x', CARD_LAYOUT_CHECKS.x],
+    ['y', CARD_LAYOUT_CHECKS.y],
+    ['width', CARD_LAYOUT_CHECKS.width],
+    ['edge', CARD_LAYOUT_CHECKS.edge],
     ['questionGroups', groups],
   ],
   whole(record) {

@@ -4,23 +4,23 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { tempDir } from '../../helpers/tmp.ts';
 import { sharpPictures } from '../../../main/platform/pictures.ts';
 import { type Runner, type RunResult, runProcess } from '../../../src/base/runner.ts';
 import type { PictureFacility } from '../../../src/core/desktop.ts';
 import { Store } from '../../../src/core/store.ts';
+import { importGameCardImage } from '../../../src/features/game-card/cover.ts';
 import {
   decodeLocalImage,
   GAME_CARD_IMAGE_LIMIT,
   type ImageDecoder,
-  importGameCardImage,
   MSG_IMAGE_EMPTY,
   MSG_IMAGE_FILE,
   MSG_IMAGE_PNG_LIMIT,
   MSG_IMAGE_SIZE,
   MSG_IMAGE_WEBP,
   webpArguments,
-} from '../../../src/features/game-card/image.ts';
-import { tempDir } from '../../helpers/tmp.ts';
+} from '../../../src/features/shared/image.ts';
 
 function chunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);

@@ -2,11 +2,10 @@
 // header is read and its size checked before anything is decoded, so a small file that declares a huge picture
 // never reaches the decoder; then it is scaled into its box once and kept as PNG.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Runner } from '../../base/runner.ts';
 import type { PictureFacility, PictureSize } from '../../core/desktop.ts';
-import type { Store } from '../../core/store.ts';
 import { GAME_CARD_IMAGE_LIMIT, type ImageMetadata } from '../../shared/pictures.ts';
 
 export { GAME_CARD_IMAGE_LIMIT };
@@ -130,45 +129,4 @@ async function webpFrame(filename: string, decoder: ImageDecoder): Promise<Buffe
     throw new Error(MSG_IMAGE_WEBP);
   }
   return result.stdout;
-}
-
-export const GAME_CARD_FOLDER = 'game-card';
-export const COVER_FILE = 'cover.png';
-
-/**
- * Reads the cover into the 1200 × 1800 box and stores it as `game-card/cover.png` with its record. The old
- * picture is kept aside until the record is written, so a failed write leaves both as they were.
- */
-export async function importGameCardImage(
-  store: Store,
-  filename: string,
-  decoder: ImageDecoder,
-): Promise<ImageMetadata> {
-  const { png, metadata } = await decodeLocalImage(filename, decoder);
-  const folder = path.join(store.directory, GAME_CARD_FOLDER);
-  await mkdir(folder, { recursive: true });
-  const cover = path.join(folder, COVER_FILE);
-  const temporary = `${cover}.tmp`;
-  const kept = `${cover}.old`;
-  await writeFile(temporary, png).catch(async (error: unknown) => {
-    await rm(temporary, { force: true });
-    throw error;
-  });
-  const hadCover = await rename(cover, kept).then(
-    () => true,
-    () => false,
-  );
-  try {
-    await rename(temporary, cover);
-    await store.update((record) => {
-      record.settings.gameCard = { ...record.settings.gameCard, cover: metadata };
-    });
-  } catch (error) {
-    await rm(temporary, { force: true });
-    if (hadCover) await rename(kept, cover);
-    else await rm(cover, { force: true });
-    throw error;
-  }
-  if (hadCover) await rm(kept, { force: true });
-  return metadata;
 }
