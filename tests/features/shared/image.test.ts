@@ -4,7 +4,6 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { tempDir } from '../../helpers/tmp.ts';
 import { sharpPictures } from '../../../main/platform/pictures.ts';
 import { type Runner, type RunResult, runProcess } from '../../../src/base/runner.ts';
 import type { PictureFacility } from '../../../src/core/desktop.ts';
@@ -21,6 +20,7 @@ import {
   MSG_IMAGE_WEBP,
   webpArguments,
 } from '../../../src/features/shared/image.ts';
+import { tempDir } from '../../helpers/tmp.ts';
 
 function chunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
