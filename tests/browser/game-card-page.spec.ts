@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { PlaybackQueue } from '../../src/core/playback.ts';
 import { Store } from '../../src/core/store.ts';
+import { cardPage } from '../../src/features/game-card/page.ts';
 import { GameCard } from '../../src/features/game-card/service.ts';
 import { gameCardDefaults } from '../../src/features/game-card/settings.ts';
 import { OverlayServer } from '../../src/overlay/server.ts';
@@ -52,8 +53,7 @@ describe('game-card page', { timeout: 120_000 }, () => {
     server = await new OverlayServer({
       store,
       queue,
-      gameCard: card,
-      clipCard,
+      bindings: { 'game-card': cardPage(card, true), 'clip-card': cardPage(clipCard, false) },
       pictures: [
         {
           path: '/game-card-cover',

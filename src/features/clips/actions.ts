@@ -1,5 +1,5 @@
 // The clips tab's rows of the dispatcher.
-import { checkClipsCommandFree } from '../../core/command-namespace.ts';
+import { type CommandBook, checkClipsCommandFree } from '../../core/command-namespace.ts';
 import type { Store } from '../../core/store.ts';
 import type { ActionHandlers } from '../../shared/actions.ts';
 import type { ClipNotice } from '../../shared/features/clips.ts';
@@ -24,12 +24,13 @@ export function clipActions(
   clips: Clips,
   clipCard: ClipCard,
   obs: ReplayControl,
+  book: CommandBook,
 ): ActionHandlers {
   return {
     'clips.save': async (input) => {
       const wanted = validateClips(input);
       await store.update((record) => {
-        if (wanted.enabled) checkClipsCommandFree(record, wanted.command);
+        if (wanted.enabled) checkClipsCommandFree(record, wanted.command, book);
         record.settings.clips = { ...wanted };
       });
       return wanted;

@@ -1,5 +1,9 @@
 // The game-card tab's rows of the dispatcher, and its cover and copy rows, which the desktop shell answers.
-import { checkClipCommand, checkGameCardCommandFree } from '../../core/command-namespace.ts';
+import {
+  type CommandBook,
+  checkClipCommand,
+  checkGameCardCommandFree,
+} from '../../core/command-namespace.ts';
 import { MSG_UNAVAILABLE } from '../../core/dispatcher.ts';
 import type { FeatureHost } from '../../core/feature.ts';
 import type { ActionHandlers } from '../../shared/actions.ts';
@@ -23,18 +27,18 @@ const stored = (host: CardHost) => host.store.value.settings.gameCard;
 /** Whether the saved card takes a chat command, which must then be free. */
 const takesCommand = (record: GameCardSettings) => record.enabled && record.commandEnabled;
 
-export function gameCardActions(host: CardHost, card: GameCard): ActionHandlers {
+export function gameCardActions(host: CardHost, card: GameCard, book: CommandBook): ActionHandlers {
   return {
     'gameCard.save': async (input) => {
       const wanted = sanitizeGameCard(input, stored(host));
-      if (takesCommand(wanted)) checkClipCommand(host.store.value, wanted.command);
+      if (takesCommand(wanted)) checkClipCommand(host.store.value, wanted.command, book);
       let saved = wanted;
       await host.store.update((record) => {
         // Checked again against the record as it now stands: a clip or sponsor save may have come between.
         saved = sanitizeGameCard(input, record.settings.gameCard);
         if (takesCommand(saved)) {
-          checkClipCommand(record, saved.command);
-          checkGameCardCommandFree(record, saved.command);
+          checkClipCommand(record, saved.command, book);
+          checkGameCardCommandFree(record, saved.command, book);
         }
         record.settings.gameCard = { ...saved };
       });

@@ -7,9 +7,9 @@ import {
   CARD_PREVIEW,
   type CardRecord,
   type CardShowEvent,
-} from '../../../src/shared/features/game-card.ts';
-import type { ImageMetadata } from '../../../src/shared/pictures.ts';
-import { byId } from '../../lib/dom.ts';
+} from '../../../../src/shared/features/game-card.ts';
+import type { ImageMetadata } from '../../../../src/shared/pictures.ts';
+import { byId } from '../../../lib/dom.ts';
 import {
   connectOverlay,
   isPreview,
@@ -17,7 +17,7 @@ import {
   serverPath,
   startPreview,
   studioPrefix,
-} from '../shared/overlay-page.ts';
+} from '../../../overlays/shared/overlay-page.ts';
 // The renderer comes from its own script, loaded before this one.
 import type {} from './game-card-view.entry.ts';
 

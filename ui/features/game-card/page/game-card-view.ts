@@ -1,10 +1,10 @@
 // The game card: built from a card record, laid out on a virtual canvas 1,080 design pixels wide, placed by
 // `placeGameCard` and animated in and out through its border.
-import { type CardPlacement, placeGameCard } from '../../../src/shared/card-placement.ts';
-import type { CardEdge, CardRecord } from '../../../src/shared/features/game-card.ts';
-import { CARD_MOTION_MS } from '../../../src/shared/features/game-card.ts';
-import type { ImageMetadata } from '../../../src/shared/pictures.ts';
-import { make } from '../../lib/dom.ts';
+import { type CardPlacement, placeGameCard } from '../../../../src/shared/card-placement.ts';
+import type { CardEdge, CardRecord } from '../../../../src/shared/features/game-card.ts';
+import { CARD_MOTION_MS } from '../../../../src/shared/features/game-card.ts';
+import type { ImageMetadata } from '../../../../src/shared/pictures.ts';
+import { make } from '../../../lib/dom.ts';
 
 const DESIGN_WIDTH = 1080;
 const MAX_CARD_WIDTH = 1040;
