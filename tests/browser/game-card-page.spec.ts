@@ -6,19 +6,17 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { PlaybackQueue } from '../../src/core/playback.ts';
-import { Store } from '../../src/core/store.ts';
-import { cardPage } from '../../src/features/game-card/page.ts';
-import { GameCard } from '../../src/features/game-card/service.ts';
+import type { Store } from '../../src/core/store.ts';
+import type { GameCard } from '../../src/features/game-card/service.ts';
 import { gameCardDefaults } from '../../src/features/game-card/settings.ts';
-import { OverlayServer } from '../../src/overlay/server.ts';
+import type { OverlayServer } from '../../src/overlay/server.ts';
 import { placeGameCard } from '../../src/shared/card-placement.ts';
 import type { CardRecord, GameCardSettings } from '../../src/shared/features/game-card.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
-import { ManualClock } from '../helpers/manual-clock.ts';
-import { tempDir } from '../helpers/tmp.ts';
+import type { ManualClock } from '../helpers/manual-clock.ts';
 import { until } from '../helpers/wait.ts';
-import { freeze, openPreview, pageUntil, ROOT, T0, watchPolicy } from './feature-pages.ts';
+import { type CardServer, startCardServer } from './card-server.ts';
+import { freeze, openPreview, pageUntil, watchPolicy } from './feature-pages.ts';
 
 const VERSION = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
 const ready: GameCardSettings = {
@@ -31,47 +29,21 @@ const ready: GameCardSettings = {
 
 describe('game-card page', { timeout: 120_000 }, () => {
   let browser: Browser;
+  let h: CardServer;
   let store: Store;
   let clock: ManualClock;
   let card: GameCard;
   let clipCard: GameCard;
   let server: OverlayServer;
-  let queue: PlaybackQueue;
 
   before(async () => {
-    const directory = await tempDir('lumetra-card-');
-    clock = new ManualClock(T0);
-    store = await new Store(directory).load();
-    queue = new PlaybackQueue({
-      getMedia: () => undefined,
-      getSettings: () => store.value.settings,
-      log: () => {},
-    });
-    const stored = () => store.value.settings.gameCard;
-    card = new GameCard({ getConfig: stored, now: () => clock.now() });
-    clipCard = new GameCard({ getConfig: gameCardDefaults, now: () => clock.now() });
-    server = await new OverlayServer({
-      store,
-      queue,
-      bindings: { 'game-card': cardPage(card, true), 'clip-card': cardPage(clipCard, false) },
-      pictures: [
-        {
-          path: '/game-card-cover',
-          folder: 'game-card',
-          file: () => (store.value.settings.gameCard.cover ? 'cover.png' : undefined),
-        },
-      ],
-      uiDir: path.join(ROOT, 'build', 'ui'),
-      siteDir: path.join(ROOT, 'build', 'site'),
-      appRoot: ROOT,
-    }).start(0);
+    h = await startCardServer();
+    ({ store, clock, card, clipCard, server } = h);
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
-    await server?.close();
-    queue?.close();
-    await store?.writes;
+    await h?.close();
   });
 
   async function settings(change: Partial<GameCardSettings>): Promise<void> {

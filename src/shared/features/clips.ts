@@ -1,6 +1,7 @@
 // The clip records shared by the core and the clips tab.
 import type { Action } from '../actions.ts';
 import type { Audience } from '../config.ts';
+import type { StateSnapshot } from '../snapshot.ts';
 import type { EdgeCardLayout, ShowResult } from './game-card.ts';
 
 /** The clip notice's place, motion and size. */
@@ -63,6 +64,12 @@ export interface ClipNotice {
   title: string;
   layout: ClipAnimationLayout;
 }
+
+/** What the panel reads before the first answer of `state`. */
+export const initialState = {
+  clipsState: { busy: false, nextAt: 0, message: '', history: [] },
+  clipCardUrl: '',
+} satisfies Partial<StateSnapshot>;
 
 declare module '../actions.ts' {
   interface ActionMap {

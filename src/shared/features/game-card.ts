@@ -1,6 +1,7 @@
 // The game-card records shared by the core, the game-card page and the game-card tab.
 import type { Action } from '../actions.ts';
 import type { ImageMetadata } from '../pictures.ts';
+import type { StateSnapshot } from '../snapshot.ts';
 
 export type CardEdge = 'auto' | 'left' | 'right' | 'top' | 'bottom';
 export const CARD_EDGES: readonly CardEdge[] = Object.freeze(['auto', 'left', 'right', 'top', 'bottom']);
@@ -92,6 +93,12 @@ export const CARD_MOTION_MS = 1200;
 export const CARD_LOADED = 'gameCardLoaded';
 export const CARD_PREVIEW = 'gameCardPreview';
 export const CARD_EDGE = 'gameCardEdge';
+
+/** What the panel reads before the first answer of `state`. */
+export const initialState = {
+  gameCardState: { clients: 0, cooldownUntil: 0, activeUntil: 0 },
+  gameCardUrl: '',
+} satisfies Partial<StateSnapshot>;
 
 declare module '../actions.ts' {
   interface ActionMap {
