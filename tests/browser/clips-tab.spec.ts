@@ -136,9 +136,10 @@ describe('clips tab', { timeout: 120_000 }, () => {
       await text('#cl-count'),
       '1 clipe(s) nesta abertura · histórico limitado aos 50 mais recentes.',
     );
-    assert.equal(
-      await text('#cl-history li'),
-      '01/06/2024, 12:00:00 · Aplicativo · Teste · /gravacoes/a.mkv',
+    // The panel window keeps the machine's time zone.
+    assert.match(
+      (await text('#cl-history li')) ?? '',
+      /^01\/06\/2024, \d\d:00:00 · Aplicativo · Teste · \/gravacoes\/a\.mkv$/,
     );
 
     core.panel.push('clipsState', { ...state, busy: true, message: 'Salvando clipe no OBS…' });
