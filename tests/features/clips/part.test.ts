@@ -67,6 +67,28 @@ describe('clips through the controller', () => {
     socket.close();
   });
 
+  it('a refused clip command ends its road: the game card behind it never sees the message', async () => {
+    const controller = await startController({ directory: await tempDir() });
+    await controller.action('clips.save', { ...loadClips({}), enabled: true, audiences: ['everyone'] });
+    // A card on the same command, as only a hand-edited file could hold it.
+    await controller.store.update((record) => {
+      record.settings.gameCard = { enabled: true, game: 'Celeste', platform: 'PC', command: '!clip' };
+    });
+    const token = controller.store.value.settings.overlayToken;
+    const page = new WebSocket(`ws://127.0.0.1:${controller.overlay.port}/game-card-events?key=${token}`);
+    const kinds: string[] = [];
+    page.on('message', (data) => kinds.push(JSON.parse(String(data)).event.kind));
+    await new Promise((resolve) => page.once('open', resolve));
+    await until(() => controller.snapshot().gameCardState.clients === 1);
+    // Without OBS the save fails: logged as blocked.
+    controller.live.receiveChat(viewer('1', 'Ana'));
+    await until(() => controller.logs.some((entry) => entry.kind === 'blocked'));
+    await controller.action('gameCard.test', { game: 'Celeste', platform: 'PC' });
+    await until(() => kinds.length > 0);
+    assert.deepEqual(kinds, ['manual']);
+    page.close();
+  });
+
   it('previews the notice with the test profile and checks its layout', async () => {
     const controller = await startController({ directory: await tempDir() });
     const { socket, shows } = await clipCardPage(controller);
