@@ -14,9 +14,9 @@ import { type CardRecord, gameCardDefaults } from '../../../src/shared/features/
 import type { ObsStateView } from '../../../src/shared/scenes.ts';
 import { api, onEvent } from '../../panel/lib/bridge.ts';
 import { BusyRuns, sliderLabel } from '../../panel/lib/card-form.ts';
-import { CardPreview, whenShown } from '../../panel/lib/card-preview.ts';
+import { CardPreview, typedNumber } from '../../panel/lib/card-preview.ts';
 import { byId, make, messageOf } from '../../panel/lib/dom.ts';
-import { formatNumber, readNumber } from '../../panel/lib/numbers.ts';
+import { formatNumber } from '../../panel/lib/numbers.ts';
 
 const MSG_SAVED = 'Configuração dos clipes salva.';
 const MSG_COPIED = 'URL da Fonte unificada copiada.';
@@ -71,14 +71,9 @@ function start(): void {
     message.classList.toggle('ok', ok);
   };
 
-  const typed = (input: HTMLInputElement, field: Parameters<typeof readNumber>[1]): number | string => {
-    const read = readNumber(input.value, field);
-    return read.ok && read.value !== null ? read.value : input.value;
-  };
-
   const layout = (): ClipAnimationLayout => ({
     zoom: Number(zoom.value),
-    durationSec: typed(duration, {
+    durationSec: typedNumber(duration, {
       label: 'Tempo visível',
       min: 1,
       max: 120,
@@ -95,7 +90,7 @@ function start(): void {
   const record = (): ClipSettings => ({
     enabled: enabled.checked,
     command: command.value,
-    cooldownSec: typed(cooldown, { label: 'Cooldown', min: 0, max: 3600, example: '60' }) as number,
+    cooldownSec: typedNumber(cooldown, { label: 'Cooldown', min: 0, max: 3600, example: '60' }),
     audiences: audienceBoxes.filter((box) => box.checked).map((box) => box.value as Audience),
     allowedUsers: users.value.split(/[,;\r\n]+/),
     animationTitle: title.value,
@@ -197,15 +192,7 @@ function start(): void {
   };
 
   // Wiring.
-  form.addEventListener('input', () => {
-    refreshLabels();
-    preview.still();
-  });
-  form.addEventListener('change', () => {
-    refreshLabels();
-    preview.still();
-  });
-  whenShown(panel, () => preview.still());
+  preview.follow(form, panel, refreshLabels);
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -10,9 +10,9 @@ import {
 import type { ImageMetadata } from '../../../src/shared/pictures.ts';
 import { api, onEvent } from '../../panel/lib/bridge.ts';
 import { BusyRuns, sliderLabel } from '../../panel/lib/card-form.ts';
-import { CardPreview, megabytes, whenShown } from '../../panel/lib/card-preview.ts';
+import { CardPreview, megabytes, typedNumber } from '../../panel/lib/card-preview.ts';
 import { byId, messageOf } from '../../panel/lib/dom.ts';
-import { formatNumber, readNumber } from '../../panel/lib/numbers.ts';
+import { formatNumber } from '../../panel/lib/numbers.ts';
 
 const MSG_SAVED = 'Card salvo neste computador.';
 const MSG_COPIED = 'URL da fonte unificada copiada. Ela reúne alertas, card do jogo e enquetes.';
@@ -58,12 +58,6 @@ function start(): void {
     message.classList.toggle('ok', ok);
   };
 
-  /** A typed number, or the text itself when it reads as none, so the core's check names the field. */
-  const typed = (input: HTMLInputElement, field: Parameters<typeof readNumber>[1]): number | string => {
-    const read = readNumber(input.value, field);
-    return read.ok && read.value !== null ? read.value : input.value;
-  };
-
   /** The form's record; the core checks every value and ignores the cover. */
   const record = (): Partial<GameCardSettings> => ({
     enabled: enabled.checked,
@@ -74,8 +68,8 @@ function start(): void {
     platform: platform.value,
     command: command.value,
     edge: edge.value as GameCardSettings['edge'],
-    cooldownSec: typed(cooldown, { label: 'Cooldown', min: 0, max: 3600, example: '120' }) as number,
-    durationSec: typed(duration, {
+    cooldownSec: typedNumber(cooldown, { label: 'Cooldown', min: 0, max: 3600, example: '120' }),
+    durationSec: typedNumber(duration, {
       label: 'Tempo visível',
       min: 1,
       max: 120,
@@ -165,15 +159,7 @@ function start(): void {
   };
 
   // Wiring.
-  form.addEventListener('input', () => {
-    refreshLabels();
-    preview.still();
-  });
-  form.addEventListener('change', () => {
-    refreshLabels();
-    preview.still();
-  });
-  whenShown(panel, () => preview.still());
+  preview.follow(form, panel, refreshLabels);
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -6,6 +6,7 @@ import {
   CARD_PREVIEW,
   type CardRecord,
 } from '../../../src/shared/features/game-card.ts';
+import { type NumberField, readNumber } from './numbers.ts';
 
 const EDGE_WORDS: Record<string, string> = {
   left: 'esquerda',
@@ -75,6 +76,19 @@ export class CardPreview {
     this.#options.frame.src = `${pageUrl}?preview=1`;
   }
 
+  /** Every input in the form, after `changed`, and every showing of the panel send the form's card still. */
+  follow(form: HTMLFormElement, panel: HTMLElement, changed: () => void): void {
+    for (const type of ['input', 'change']) {
+      form.addEventListener(type, () => {
+        changed();
+        this.still();
+      });
+    }
+    new MutationObserver(() => {
+      if (!panel.hidden) this.still();
+    }).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
+  }
+
   still(): void {
     this.show(this.#options.current(), false);
   }
@@ -86,9 +100,11 @@ export class CardPreview {
   }
 }
 
-/** Runs `shown` each time the panel comes into view. */
-export function whenShown(panel: HTMLElement, shown: () => void): void {
-  new MutationObserver(() => {
-    if (!panel.hidden) shown();
-  }).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
+/**
+ * A typed number read the pt-BR way, or the text itself when it reads as none within the field's rules, so
+ * that the core's check answers with the field's own message.
+ */
+export function typedNumber(input: HTMLInputElement, field: NumberField): number {
+  const read = readNumber(input.value, field);
+  return (read.ok && read.value !== null ? read.value : input.value) as number;
 }
