@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { sharpPictures } from '../../../main/platform/pictures.ts';
 import { type Runner, type RunResult, runProcess } from '../../../src/base/runner.ts';
@@ -20,36 +19,14 @@ import {
   MSG_IMAGE_WEBP,
   webpArguments,
 } from '../../../src/features/shared/image.ts';
+import { headerOnlyPng, pngChunk } from '../../helpers/pictures.ts';
 import { tempDir } from '../../helpers/tmp.ts';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A PNG that declares a size and carries almost no pixels: only its header can be read. */
-function headerOnlyPng(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(64))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A real PNG padded with a private ancillary chunk to exactly `bytes`. */
 async function pngOfBytes(bytes: number): Promise<Buffer> {
   const png = await solid(4, 4).png().toBuffer();
   const end = png.length - 12;
-  const filler = chunk('ruSt', Buffer.alloc(bytes - png.length - 12));
+  const filler = pngChunk('ruSt', Buffer.alloc(bytes - png.length - 12));
   return Buffer.concat([png.subarray(0, end), filler, png.subarray(end)]);
 }
 
