@@ -13,6 +13,8 @@ import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
 import type { SettingsSanitizer } from '../core/store.ts';
 import { account } from './account/index.ts';
+import { clips } from './clips/index.ts';
+import { gameCard } from './game-card/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
 import { polls } from './polls/index.ts';
@@ -26,7 +28,10 @@ export const FEATURES: readonly Feature[] = [
   rules,
   subathon,
   polls,
+  // The game card and the clip notice's card, which the clips show their notices on.
+  gameCard,
   obs,
+  clips,
   // The overlay server serves every part's pages and pictures once all of them exist.
   overlay,
   // The account, its LIVE Studio access check and the publisher, which the store's change hook reschedules.
@@ -54,12 +59,15 @@ export const CLOSE_ORDER: readonly string[] = [
   'media',
   'subathon',
   'polls',
+  'clips',
   'obs',
   'gifts',
   'tiktok',
   'livepix',
   'account:publisher',
   'queue',
+  'gameCard:card',
+  'gameCard:clipCard',
   'overlay',
   'config',
   // The donation history closes last, once the waited steps above have ended.

@@ -47,9 +47,6 @@ export interface AlertJob {
 
 export interface PinnedService extends Subscribable<'state'>, ClientCount {}
 export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {}
-export interface GameCardService extends Subscribable<'show'>, ClientCount {}
-/** The second game-card instance, which only shows clip notices; its pages are not counted. */
-export interface ClipCardService extends Subscribable<'show'> {}
 export interface CreditsService extends Subscribable<'play' | 'stop'>, ClientCount {
   readonly active: { id: string } | null | undefined;
   stop(): unknown;
@@ -71,10 +68,8 @@ export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCo
 export interface OverlayServices {
   lowerThirds?: LowerThirdsService;
   pinned?: PinnedService;
-  gameCard?: GameCardService;
   credits?: CreditsService;
   sponsors?: SponsorsService;
-  clipCard?: ClipCardService;
 }
 
 /** The parts of the overlay server that the sockets read. */
@@ -191,16 +186,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           if (message.type !== 'done') return;
           sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
         },
-      };
-    }
-    case 'game-card':
-    case 'clip-card': {
-      const card = route === 'game-card' ? s.gameCard : s.clipCard;
-      if (!card) return {};
-      return {
-        subscribe: (send) => [listen(card, 'show', (event: unknown) => send({ type: 'show', event }))],
-        // The clip notice's pages are not counted.
-        count: route === 'game-card' ? clients(s.gameCard) : undefined,
       };
     }
     case 'lower-thirds': {

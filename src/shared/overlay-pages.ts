@@ -62,7 +62,7 @@ const pageAsset = (feature: string, name: string) => ({
 /** The coin picture, shown by the credits and the subathon pages. */
 const coinAsset = asset('shared', 'credits-coin.png');
 const gameCardAssets = ['game-card-player.js', 'game-card-view.js', 'game-card.css'].map((name) =>
-  asset('game-card', name),
+  pageAsset('game-card', name),
 );
 
 /** In the order the server tries their routes. */
@@ -142,16 +142,17 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'clip-card',
-    file: 'overlays/game-card/index.html',
+    file: 'features/game-card/page/index.html',
     assets: gameCardAssets,
     socket: { path: '/clip-card-events', maxPayload: 1024, kind: 'broadcast' },
-    service: 'clipCard',
+    // The game-card part makes the clip notice's card too.
+    service: 'gameCard',
     layer: { id: 'clips', label: 'Animação de clipes' },
     reloadInObs: false,
   },
   {
     route: 'game-card',
-    file: 'overlays/game-card/index.html',
+    file: 'features/game-card/page/index.html',
     assets: gameCardAssets,
     socket: { path: '/game-card-events', maxPayload: 4096, kind: 'broadcast' },
     pictures: ['/game-card-cover'],

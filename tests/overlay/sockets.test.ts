@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
+import { cardPage } from '../../src/features/game-card/page.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
 import { subathonPage } from '../../src/features/subathon/page.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
@@ -354,9 +355,12 @@ describe('hostile page messages', () => {
     const server = await startServer({
       lowerThirds: service(),
       pinned: service(),
-      bindings: { subathon: subathonPage(service()), poll: pollPage(service()) },
-      gameCard: service(),
-      clipCard: service(),
+      bindings: {
+        subathon: subathonPage(service()),
+        poll: pollPage(service()),
+        'game-card': cardPage(service(), true),
+        'clip-card': cardPage(service(), false),
+      },
       credits,
       sponsors,
       warn: (message) => warnings.push(message),
