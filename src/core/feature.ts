@@ -5,7 +5,13 @@
 import type { Clock } from '../base/clock.ts';
 import type { Runner } from '../base/runner.ts';
 import type { GiftResolver } from '../live/gift-resolver.ts';
-import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
+import type {
+  TikTokChatEvent,
+  TikTokFollowEvent,
+  TikTokGiftEvent,
+  TikTokLikeEvent,
+  TikTokParticipantEvent,
+} from '../live/live-events.ts';
 import type { TikTokConnection } from '../live/tiktok.ts';
 import type { TikTokRoom } from '../live/tiktok-types.ts';
 import type { ObsControl } from '../overlay/obs.ts';
@@ -93,6 +99,10 @@ export interface LiveRoads {
   follow?(event: TikTokFollowEvent): void;
   /** The TikTok connection has joined a room. */
   room?(room: TikTokRoom): void;
+  like?(event: TikTokLikeEvent): void;
+  /** A viewer joined or shared the live. */
+  participant?(event: TikTokParticipantEvent): void;
+  liveEnded?(): void;
   /** A LivePix message; a step that throws ends the road, and the failure is logged. */
   donation?(message: LivePixMessage): boolean | undefined;
 }
@@ -135,6 +145,6 @@ export interface Feature {
   /** The part's name in the composition order, the close order and the live roads. */
   key: string;
   /** Checks this part's stored settings when config.json is loaded; throws on a record it cannot use. */
-  sanitize?(config: AppConfig): void;
+  sanitize?(config: AppConfig, log?: (kind: LogKind, message: string) => void): void;
   create(host: FeatureHost): FeatureInstance | Promise<FeatureInstance>;
 }

@@ -20,13 +20,13 @@ export const MSG_STEP_FAILED = 'Um recurso da live falhou ao tratar um evento do
 export const MSG_DONATION_FAILED = 'Falha ao gravar uma doação. Verifique o espaço em disco.';
 
 /** A chat message: the steps that end its road come first; the game card and the trigger engine last, together. */
-export const CHAT_ROAD: readonly string[] = ['polls'];
+export const CHAT_ROAD: readonly string[] = ['credits', 'polls'];
 /** A gift, once the gift resolver has named and priced it; the trigger engine last. */
-export const GIFT_ROAD: readonly string[] = ['subathon'];
+export const GIFT_ROAD: readonly string[] = ['subathon', 'credits'];
 /** A follow; the trigger engine last. */
-export const FOLLOW_ROAD: readonly string[] = [];
+export const FOLLOW_ROAD: readonly string[] = ['credits'];
 /** The TikTok connection has joined a room. */
-export const ROOM_ROAD: readonly string[] = ['subathon'];
+export const ROOM_ROAD: readonly string[] = ['subathon', 'credits'];
 /** A LivePix message: stored (and pushed when new) first, so that nothing later counts a donation not stored. */
 export const DONATION_ROAD: readonly string[] = ['history', 'subathon'];
 

@@ -11,6 +11,7 @@ import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
 import { account } from './account/index.ts';
+import { credits } from './credits/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
 import { polls } from './polls/index.ts';
@@ -24,6 +25,7 @@ export const FEATURES: readonly Feature[] = [
   rules,
   subathon,
   polls,
+  credits,
   obs,
   // The overlay server gathers the services, pictures and pages of every part above it.
   overlay,
@@ -42,6 +44,8 @@ export const FEATURES: readonly Feature[] = [
  * `key:step`.
  */
 export const CLOSE_ORDER: readonly string[] = [
+  // A credits start waiting for its scene fails with the closing message.
+  'credits:abort',
   'account:relay',
   'account:signIn',
   'media',
@@ -53,6 +57,8 @@ export const CLOSE_ORDER: readonly string[] = [
   'livepix',
   'account:publisher',
   'queue',
+  'credits:playback',
+  'credits:session',
   'overlay',
   'config',
   // The donation history closes last, once the waited steps above have ended.

@@ -59,7 +59,8 @@ export interface ClipCardService extends Subscribable<'show'> {}
 export interface CreditsService extends Subscribable<'play' | 'stop'>, ClientCount {
   readonly active: { id: string } | null | undefined;
   stop(): unknown;
-  done(id: string): unknown;
+  /** The page's end of a run, with the error that ended it early (already cut), else empty. */
+  done(id: string, error: string): unknown;
   progress(id: string, seconds: unknown): unknown;
   /** Sets the status message (already cut) and publishes the state. */
   setMessage(message: string): unknown;
@@ -175,7 +176,7 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
         count: clients(credits),
         message: (message) => {
           const id = asText(message.id);
-          if (message.type === 'done') credits.done(id);
+          if (message.type === 'done') credits.done(id, cutText(asText(message.error), PAGE_ERROR_LIMIT));
           else if (message.type === 'duration') credits.progress(id, message.seconds);
           else if (message.type === 'warning' && credits.active && credits.active.id === id)
             credits.setMessage(cutText(asText(message.message), PAGE_ERROR_LIMIT));

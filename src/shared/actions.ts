@@ -68,8 +68,6 @@ export interface ActionMap {
   'history.export': Action<HistoryFilters, { exported: true } | null>;
   /** Confirmed in a desktop box first; false when the streamer cancels. */
   'history.clear': Action<Empty, boolean>;
-  /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
-  'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
   /** The account status, or null when the sign-in was cancelled or ran out of time. */
   'account.signIn': Action<Empty, AccountStatus | null>;

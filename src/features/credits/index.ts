@@ -1,0 +1,96 @@
+// End credits: the settings at load, the recorder on credits.sqlite, the playback on the credits page, the
+// start with its scene switch, the alert mute during a roll, the pictures and the rows.
+import type { Feature } from '../../core/feature.ts';
+import {
+  CREDITS_FOLDER,
+  CreditsStarter,
+  captureGate,
+  creditsActions,
+  creditsShellActions,
+  storedCredits,
+} from './actions.ts';
+import { CreditsPlayback } from './playback.ts';
+import { CreditsSession } from './session.ts';
+import { loadCredits } from './settings.ts';
+
+export const MSG_DROPPED = (count: number) =>
+  `Configuração: ${count} imagem(ns) ou nome(s) dos créditos danificado(s) ignorado(s) ao carregar.`;
+
+export const credits: Feature = {
+  key: 'credits',
+  sanitize(config, log) {
+    const { settings, dropped } = loadCredits(config.settings.credits, config.media);
+    config.settings.credits = { ...settings };
+    if (dropped > 0) log?.('warning', MSG_DROPPED(dropped));
+  },
+  create(host) {
+    const session = new CreditsSession(host.directory, host.clock);
+    const playback = new CreditsPlayback({
+      session,
+      getConfig: () => storedCredits(host),
+      getMedia: () => host.store.value.media,
+      clock: host.clock,
+    });
+    const starter = new CreditsStarter(host, playback);
+    const capture = captureGate(host, session);
+    session.on('change', (summary) => host.emitUI('creditsSummary', summary));
+    playback.on('play', (payload) => host.queue.setMuted(!payload.config.playAlertSounds));
+    playback.on('state', (state) => {
+      if (!state.active) host.queue.setMuted(false);
+      host.emitUI('creditsState', state);
+    });
+    const picture = (path: string, versions: () => (string | undefined)[]) => ({
+      path,
+      folder: CREDITS_FOLDER,
+      file: (version: string | undefined) =>
+        version && versions().includes(version) ? `${version}.png` : undefined,
+    });
+    return {
+      actions: creditsActions(host, { session, playback, starter }),
+      shellActions: creditsShellActions(host),
+      snapshot: () => ({
+        creditsUrl: host.overlay.pageUrl('credits'),
+        creditsState: playback.state(),
+        creditsSummary: session.summary(),
+        creditsPreparing: starter.preparing,
+      }),
+      overlay: { credits: playback },
+      pictures: [
+        picture('/credits-supporter-image', () => {
+          const settings = storedCredits(host);
+          return [...settings.partners, ...settings.sponsors].map((entry) => entry.image?.version);
+        }),
+        picture('/credits-background', () => [storedCredits(host).background?.version]),
+      ],
+      roads: {
+        chat: (event) => {
+          capture('record', 'viewer', event);
+          return undefined;
+        },
+        gift: (event) => {
+          capture('record', 'gift', event);
+        },
+        follow: (event) => {
+          capture('record', 'viewer', event);
+        },
+        room: (room) => {
+          capture('begin', room.username, room.roomId);
+        },
+        like: (event) => {
+          capture('record', 'like', event);
+        },
+        participant: (event) => {
+          capture('record', 'viewer', event);
+        },
+        liveEnded: () => {
+          capture('end');
+        },
+      },
+      close: {
+        abort: () => starter.abortForClose(),
+        playback: () => playback.close(),
+        session: () => session.close(),
+      },
+    };
+  },
+};
