@@ -12,6 +12,7 @@ import {
   messageId,
   type TikTokGiftEvent,
   type TikTokLikeEvent,
+  type TikTokParticipantEvent,
   type TikTokSenderEvent,
 } from '../../live/live-events.ts';
 import type {
@@ -26,6 +27,7 @@ export const CHANGE_DELAY_MS = 750;
 const NAME_LIMIT = 150;
 
 export type RecordKind = 'viewer' | 'like' | 'gift';
+export type RecordedEvent = TikTokSenderEvent | TikTokLikeEvent | TikTokGiftEvent | TikTokParticipantEvent;
 
 interface PersonRow {
   key: string;
@@ -133,7 +135,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   }
 
   /** Records one live event; true when it named a person. */
-  record(kind: RecordKind, event: TikTokSenderEvent): boolean {
+  record(kind: RecordKind, event: RecordedEvent): boolean {
     if (this.#closed) return false;
     const session = this.#session();
     if (!session || session.ended) return false;
@@ -204,7 +206,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   }
 
   /** Finds or makes the event's person, merging an earlier handle-only row into the id row; its key. */
-  #person(event: TikTokSenderEvent): string | undefined {
+  #person(event: RecordedEvent): string | undefined {
     const db = this.#db;
     const id = idText(event.user?.id) || idText(event.user?.userId);
     const handle = handleOf(event.user?.uniqueId);
