@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PlaybackQueue } from '../../src/core/playback.ts';
 import { Store } from '../../src/core/store.ts';
+import { creditsPage } from '../../src/features/credits/page.ts';
 import { CreditsPlayback } from '../../src/features/credits/playback.ts';
 import { OverlayServer } from '../../src/overlay/server.ts';
 import {
@@ -89,14 +90,16 @@ export async function startCreditsServer(): Promise<CreditsServer> {
     warnings.push(message);
     setMessage(message);
   };
+  const media = { url: (id: string) => id };
   const server = await new OverlayServer({
     store,
     queue,
-    credits: playback,
+    bindings: { credits: creditsPage(playback, (id) => media.url(id)) },
     uiDir: path.join(ROOT, 'build', 'ui'),
     siteDir: path.join(ROOT, 'build', 'site'),
     appRoot: ROOT,
   }).start(0);
+  media.url = (id) => server.mediaUrl(id);
   return {
     store,
     server,

@@ -1,11 +1,13 @@
 // A scripted core for panel page tests: a snapshot, a record of every call, and per-method answers.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ActionInput } from '../../main/gate.ts';
 import type { PublicConfig, PublicMediaItem, TriggerRule } from '../../src/shared/config.ts';
+import { type LivePixStatus, livepixStatusDefault } from '../../src/shared/features/livepix.ts';
 import type { GiftOption } from '../../src/shared/gifts.ts';
-import type { LivePixStatus } from '../../src/shared/livepix.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
-import { subathonDefaults } from '../../src/shared/subathon.ts';
 import { type OpenPanel, openPanel } from '../helpers/panel.ts';
 import { ruleRecord } from '../helpers/records.ts';
 
@@ -49,24 +51,27 @@ export const GIFTS: GiftOption[] = [
 ];
 
 export function livepixStatus(fields: Partial<LivePixStatus> = {}): LivePixStatus {
-  return {
-    type: 'livepixStatus',
-    status: 'disconnected',
-    active: false,
-    configured: false,
-    clientId: '',
-    account: '',
-    message: 'LivePix desconectado.',
-    retryAt: 0,
-    ...fields,
-  };
+  return { ...livepixStatusDefault(), ...fields };
 }
+
+/** Every feature's first values of its snapshot keys, as its shared module gives them. */
+async function featureStates(): Promise<Partial<StateSnapshot>> {
+  const dir = path.resolve(import.meta.dirname, '..', '..', 'src', 'shared', 'features');
+  const names = (await readdir(dir)).filter((name) => name.endsWith('.ts')).sort();
+  const modules = await Promise.all(names.map((name) => import(pathToFileURL(path.join(dir, name)).href)));
+  return Object.assign(
+    {},
+    ...modules.map((module: { initialState?: Partial<StateSnapshot> }) => module.initialState),
+  );
+}
+
+const FEATURE_STATES = await featureStates();
 
 export function snapshot(
   config: Partial<PublicConfig> = {},
   extra: Partial<StateSnapshot> = {},
 ): StateSnapshot {
-  return {
+  const core = {
     config: {
       version: 2,
       rules: [],
@@ -81,14 +86,6 @@ export function snapshot(
       ...config,
     },
     onboardingRequired: false,
-    account: { signedIn: false, page: null },
-    publisher: {
-      status: 'notConfigured',
-      message: 'Configure o site para publicar os comandos.',
-      updatedAt: null,
-      url: '',
-      configured: false,
-    },
     tiktok: { status: 'disconnected', username: '', message: 'TikTok desconectado.', retryAt: 0 },
     queue: { active: null, waiting: [], ready: { desktop: true, obs: false }, paused: false },
     logs: [],
@@ -116,27 +113,16 @@ export function snapshot(
       passwordStored: false,
       port: 4455,
     },
-    pollState: { clients: 0, poll: null },
+    // The pages' addresses as the core would give them.
     pollUrl: 'http://127.0.0.1:3220/poll/token',
-    subathonState: {
-      clients: 0,
-      now: 0,
-      remainingMs: 0,
-      session: { status: 'idle', remainingMs: 0, endsAt: 0, startedAt: 0, coins: 0, pixCents: 0, addedMs: 0 },
-      config: subathonDefaults(),
-    },
     subathonUrl: 'http://127.0.0.1:3220/subathon/token',
-    creditsUrl: 'http://127.0.0.1:3220/credits/token',
-    creditsState: { clients: 0, active: null, message: '' },
-    creditsSummary: { session: null, viewers: 0, coins: 0, likes: 0 },
-    creditsPreparing: false,
-    livepix: livepixStatus(),
-    history: { rows: [], summary: { count: 0, brlCents: 0 }, page: 1, limit: 50, pages: 1 },
     update: { status: 'unavailable', message: '', version: '0.1.0' },
     releaseNotes: { version: '0.1.0', notes: [] },
     releaseHistory: [],
-    ...extra,
-  };
+  } satisfies Partial<StateSnapshot>;
+  // The keys the core does not give itself are the features', from their shared modules.
+  const features = structuredClone(FEATURE_STATES) as Omit<StateSnapshot, keyof typeof core>;
+  return { ...features, ...core, ...extra };
 }
 
 export interface FakeCore {

@@ -4,7 +4,7 @@ import { readNumber, textOf } from '../../base/values.ts';
 import type { Unchecked } from '../../shared/actions.ts';
 import type { AppConfig, PublicConfig, Settings } from '../../shared/config.ts';
 import type { SettingsForm } from '../../shared/forms.ts';
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 
 /** A deep copy of the stored record without media paths and without the overlay token. */
 export function publicConfig(config: AppConfig): PublicConfig {
@@ -17,8 +17,9 @@ export function publicConfig(config: AppConfig): PublicConfig {
   };
 }
 
-export const config: Feature = {
+export const config = defineFeature({
   key: 'config',
+  state: ['config', 'onboardingRequired'],
   create(host) {
     host.store.on('change', () => host.emitUI('config', publicConfig(host.store.value)));
     return {
@@ -36,7 +37,7 @@ export const config: Feature = {
       close: () => host.store.writes,
     };
   },
-};
+});
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -4,6 +4,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../base/text.ts';
 import { asText } from '../../base/values.ts';
+import { confirmBox } from '../../core/desktop.ts';
 import { MSG_UNAVAILABLE } from '../../core/dispatcher.ts';
 import type { FeatureHost } from '../../core/feature.ts';
 import { waitForSource } from '../../overlay/obs.ts';
@@ -72,35 +73,57 @@ export function captureGate(host: FeatureHost, session: CreditsSession) {
   };
 }
 
-/** The one preparation of a start, cancelled by a stop or by the shut-down. */
+/** What a start needs of the stage lock shared with the sponsor spots. */
+export interface StageLock {
+  busyFor(owner: string): boolean;
+  claim(owner: string, refusal: string): () => void;
+}
+
+export const STAGE_OWNER = 'credits';
+
+/**
+ * The one preparation of a start, cancelled by a stop or by the shut-down. The stage is held from the start
+ * until the roll is over, so a sponsor spot never runs beside the credits.
+ */
 export class CreditsStarter {
   #abort: AbortController | undefined;
   #cancelled = false;
+  #release: (() => void) | undefined;
   readonly #host: FeatureHost;
   readonly #playback: CreditsPlayback;
-  /** True while another spot holds the stage (a sponsor video). */
-  readonly #otherBusy: () => boolean;
+  readonly #stage: StageLock;
 
-  constructor(host: FeatureHost, playback: CreditsPlayback, otherBusy: () => boolean = () => false) {
+  constructor(host: FeatureHost, playback: CreditsPlayback, stage: StageLock) {
     this.#host = host;
     this.#playback = playback;
-    this.#otherBusy = otherBusy;
+    this.#stage = stage;
   }
 
   get preparing(): boolean {
     return this.#abort !== undefined;
   }
 
-  /** Busy for the other spots: preparing or rolling. */
-  get busy(): boolean {
-    return this.preparing || this.#playback.active !== null;
-  }
-
   async start(demo: boolean, studio: boolean): Promise<CreditsPlaybackState> {
-    if (this.preparing || this.#otherBusy()) throw new Error(MSG_STAGE_BUSY);
+    if (this.preparing || this.#stage.busyFor(STAGE_OWNER)) throw new Error(MSG_STAGE_BUSY);
     if (this.#playback.active) throw new Error(MSG_PLAYING);
     const config = storedCredits(this.#host);
-    if (demo || studio || !config.obsScene) return this.#playback.start(demo);
+    this.#release = this.#stage.claim(STAGE_OWNER, MSG_STAGE_BUSY);
+    try {
+      if (demo || studio || !config.obsScene) return this.#playback.start(demo);
+      return await this.#prepared(config.obsScene, config.sceneDelaySec);
+    } finally {
+      this.settle();
+    }
+  }
+
+  /** Gives the stage back once nothing is prepared or rolling. */
+  settle(): void {
+    if (this.preparing || this.#playback.active) return;
+    this.#release?.();
+    this.#release = undefined;
+  }
+
+  async #prepared(scene: string, delaySec: number): Promise<CreditsPlaybackState> {
     const abort = new AbortController();
     this.#abort = abort;
     this.#cancelled = false;
@@ -108,9 +131,9 @@ export class CreditsStarter {
     host.emitUI('creditsPreparing', true);
     try {
       const { signal } = abort;
-      await host.obs.switchScene(config.obsScene, { signal, delaySec: config.sceneDelaySec });
+      await host.obs.switchScene(scene, { signal, delaySec });
       await waitForSource(() => this.#playback.clients > 0, signal, 15_000, host.clock);
-      await host.obs.verifyScene(config.obsScene);
+      await host.obs.verifyScene(scene);
       signal.throwIfAborted();
       if (host.isClosing()) throw new Error(MSG_APP_CLOSING);
       return this.#playback.start(false);
@@ -251,6 +274,15 @@ export function creditsShellActions(host: FeatureHost): ActionHandlers {
     return host.desktop;
   };
   return {
+    'credits.clear': async () => {
+      const confirmed = await confirmBox(desktop(), {
+        message: 'Limpar as listas desta sessão de créditos?',
+        detail:
+          'Isso apaga somente os nomes, moedas e curtidas registrados para os créditos. As músicas e demais configurações são mantidas.',
+        confirmLabel: 'Limpar listas',
+      });
+      return confirmed ? host.run('credits.clear') : null;
+    },
     'credits.copy': async () => {
       await desktop().clipboard.writeText(host.overlay.pageUrl('credits'));
       return true;

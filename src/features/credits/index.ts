@@ -1,6 +1,7 @@
 // End credits: the settings at load, the recorder on credits.sqlite, the playback on the credits page, the
-// start with its scene switch, the alert mute during a roll, the pictures and the rows.
-import type { Feature } from '../../core/feature.ts';
+// start with its scene switch on the stage shared with the sponsors, the alert mute during a roll, the
+// pictures, the live handlers and the rows.
+import { defineFeature } from '../../core/feature.ts';
 import {
   CREDITS_FOLDER,
   CreditsStarter,
@@ -9,6 +10,7 @@ import {
   creditsShellActions,
   storedCredits,
 } from './actions.ts';
+import { creditsPage } from './page.ts';
 import { CreditsPlayback } from './playback.ts';
 import { CreditsSession } from './session.ts';
 import { loadCredits } from './settings.ts';
@@ -16,14 +18,17 @@ import { loadCredits } from './settings.ts';
 export const MSG_DROPPED = (count: number) =>
   `Configuração: ${count} imagem(ns) ou nome(s) dos créditos danificado(s) ignorado(s) ao carregar.`;
 
-export const credits: Feature = {
+export const credits = defineFeature({
   key: 'credits',
+  needs: ['stage', 'alertMute'],
+  state: ['creditsUrl', 'creditsState', 'creditsSummary', 'creditsPreparing'],
   sanitize(config, log) {
     const { settings, dropped } = loadCredits(config.settings.credits, config.media);
     config.settings.credits = { ...settings };
     if (dropped > 0) log?.('warning', MSG_DROPPED(dropped));
   },
   create(host) {
+    const { stage, alertMute } = host.services;
     const session = new CreditsSession(host.directory, host.clock);
     const playback = new CreditsPlayback({
       session,
@@ -31,12 +36,15 @@ export const credits: Feature = {
       getMedia: () => host.store.value.media,
       clock: host.clock,
     });
-    const starter = new CreditsStarter(host, playback);
+    const starter = new CreditsStarter(host, playback, stage);
     const capture = captureGate(host, session);
     session.on('change', (summary) => host.emitUI('creditsSummary', summary));
-    playback.on('play', (payload) => host.queue.setMuted(!payload.config.playAlertSounds));
+    playback.on('play', (payload) => alertMute.setMuted(!payload.config.playAlertSounds));
     playback.on('state', (state) => {
-      if (!state.active) host.queue.setMuted(false);
+      if (!state.active) {
+        alertMute.setMuted(false);
+        starter.settle();
+      }
       host.emitUI('creditsState', state);
     });
     const picture = (path: string, versions: () => (string | undefined)[]) => ({
@@ -54,7 +62,7 @@ export const credits: Feature = {
         creditsSummary: session.summary(),
         creditsPreparing: starter.preparing,
       }),
-      overlay: { credits: playback },
+      page: { credits: creditsPage(playback, (id) => host.overlay.mediaUrl(id)) },
       pictures: [
         picture('/credits-supporter-image', () => {
           const settings = storedCredits(host);
@@ -62,29 +70,17 @@ export const credits: Feature = {
         }),
         picture('/credits-background', () => [storedCredits(host).background?.version]),
       ],
-      roads: {
+      on: {
         chat: (event) => {
           capture('record', 'viewer', event);
           return undefined;
         },
-        gift: (event) => {
-          capture('record', 'gift', event);
-        },
-        follow: (event) => {
-          capture('record', 'viewer', event);
-        },
-        room: (room) => {
-          capture('begin', room.username, room.roomId);
-        },
-        like: (event) => {
-          capture('record', 'like', event);
-        },
-        participant: (event) => {
-          capture('record', 'viewer', event);
-        },
-        liveEnded: () => {
-          capture('end');
-        },
+        gift: (event) => capture('record', 'gift', event),
+        follow: (event) => capture('record', 'viewer', event),
+        like: (event) => capture('record', 'like', event),
+        participant: (event) => capture('record', 'viewer', event),
+        room: (room) => capture('begin', room.username, room.roomId),
+        liveEnded: () => capture('end'),
       },
       close: {
         abort: () => starter.abortForClose(),
@@ -93,4 +89,4 @@ export const credits: Feature = {
       },
     };
   },
-};
+});

@@ -1,5 +1,6 @@
 // The end-credits records shared by the core, the credits page and the Credits tab.
 import type { SceneReference } from '../scenes.ts';
+import type { StateSnapshot } from '../snapshot.ts';
 
 /** A picture read by the shell and stored under its version's name. */
 export interface ImageMetadata {
@@ -184,6 +185,14 @@ export function demoCredits(): CreditsSnapshot {
 
 export const CREDITS_DONE = 'Créditos concluídos.';
 export const CREDITS_RESIZED = 'Tamanho da fonte alterado. Inicie os créditos novamente.';
+
+/** The first values of this part's snapshot keys. */
+export const initialState = {
+  creditsUrl: '',
+  creditsState: { clients: 0, active: null, message: '' } as CreditsPlaybackState,
+  creditsSummary: { session: null, viewers: 0, coins: 0, likes: 0 } as CreditsSummary,
+  creditsPreparing: false,
+} satisfies Partial<StateSnapshot>;
 
 export type SupporterOperation = 'add' | 'rename' | 'toggle' | 'up' | 'down' | 'remove' | 'clearImage';
 

@@ -156,6 +156,27 @@ describe('credits start', () => {
   });
 });
 
+describe('the stage shared with the sponsors', () => {
+  it('a sponsor spot blocks a start; a roll holds the stage until it ends', async () => {
+    const controller = await startController({ directory: await tempDir() });
+    const stage = controller.host.services.stage;
+    assert.ok(stage);
+    const page = await creditsPage(controller);
+    await until(() => stateOf(controller).clients === 1);
+    const release = stage.claim('sponsors', 'Um patrocinador está em reprodução.');
+    await assert.rejects(controller.action('credits.start', { demo: true, studio: false }), {
+      message: 'Já há um patrocinador ou créditos sendo preparados.',
+    });
+    release();
+    const { active } = await controller.action('credits.start', { demo: true, studio: false });
+    assert.equal(stage.busyFor('sponsors'), true);
+    page.send({ type: 'done', id: active?.id });
+    await until(() => stateOf(controller).active === null);
+    assert.equal(stage.busyFor('sponsors'), false);
+    page.socket.close();
+  });
+});
+
 describe('alert sounds during a roll', () => {
   it('are muted unless allowed and unmuted when the roll stops or its page goes', async () => {
     const controller = await startController({ directory: await tempDir() });
@@ -245,7 +266,7 @@ describe('supporters and pictures', () => {
 });
 
 describe('credits recording on the live roads', () => {
-  it('a room begins the session, chat and follows record viewers, gifts count after the subathon', async () => {
+  it('a room begins the session, every kind is recorded, the end of the live stops the recording', async () => {
     const controller = await startController({ directory: await tempDir() });
     controller.live.receiveRoom({ username: 'Canal', roomId: '77' } as never);
     controller.live.receiveChat({
@@ -258,9 +279,17 @@ describe('credits recording on the live roads', () => {
       msgId: 'g',
       user: { id: '1', uniqueId: 'ana' },
     } as never);
-    const summary = controller.snapshot().creditsSummary;
+    controller.live.receive('like', { user: { uniqueId: 'caio' }, count: 15 } as never);
+    controller.live.receive('participant', {
+      user: { id: '3', uniqueId: 'caio', nickname: 'Caio' },
+    } as never);
+    let summary = controller.snapshot().creditsSummary;
     assert.deepEqual([summary.session?.handle, summary.session?.room], ['canal', '77']);
-    assert.deepEqual([summary.viewers, summary.coins], [2, 100]);
+    assert.deepEqual([summary.viewers, summary.coins, summary.likes], [3, 100, 15]);
+    controller.live.receive('liveEnded', null);
+    controller.live.receiveChat({ content: 'tarde', user: { id: '9' } } as never);
+    summary = controller.snapshot().creditsSummary;
+    assert.deepEqual([summary.session?.ended, summary.viewers], [true, 3]);
     const cleared = await controller.action('credits.clear');
     assert.equal(cleared?.viewers, 0);
   });

@@ -10,7 +10,7 @@ import {
   type CreditsPayload,
   type CreditsTrack,
   type ImageMetadata,
-} from '../../../src/shared/features/credits.ts';
+} from '../../../../src/shared/features/credits.ts';
 import {
   CANVAS_WIDTH,
   fadeVolume,
@@ -27,8 +27,8 @@ import {
   scalesOf,
   supporterNameStyle,
   valueStyle,
-} from '../../../src/shared/features/credits-layout.ts';
-import { byId, make } from '../../lib/dom.ts';
+} from '../../../../src/shared/features/credits-layout.ts';
+import { byId, make } from '../../../lib/dom.ts';
 import {
   connectOverlay,
   isPreview,
@@ -36,7 +36,7 @@ import {
   pageToken,
   serverPath,
   startPreview,
-} from '../shared/overlay-page.ts';
+} from '../../../overlays/shared/overlay-page.ts';
 
 const SAFETY_MS = 10_000;
 const FADE_STEP_MS = 100;

@@ -1,7 +1,7 @@
 // The Créditos Finais tab: edits the credits settings, the playlist, the partner and sponsor lists and the
 // closing picture, shows what the recorder gathered, starts, tests and stops the roll, and plays a silent
 // preview of the credits page in a frame.
-import type { PublicMediaItem } from '../../src/shared/config.ts';
+import type { PublicMediaItem } from '../../../src/shared/config.ts';
 import {
   type CreditsCategory,
   type CreditsPlaybackState,
@@ -12,11 +12,17 @@ import {
   MAX_PLAYLIST,
   type SupporterCategory,
   type SupporterOperation,
-} from '../../src/shared/features/credits.ts';
-import { api, onEvent } from './lib/bridge.ts';
-import { fillFonts, type NumberRule, numberField, numberText, PreviewFrame } from './lib/card-form.ts';
-import { byId, guardEscape, make, messageOf } from './lib/dom.ts';
-import { OBS_STATE_EVENT, scenePickers } from './lib/scenes.ts';
+} from '../../../src/shared/features/credits.ts';
+import { api, onEvent } from '../../panel/lib/bridge.ts';
+import {
+  fillFonts,
+  type NumberRule,
+  numberField,
+  numberText,
+  PreviewFrame,
+} from '../../panel/lib/card-form.ts';
+import { byId, guardEscape, make, messageOf } from '../../panel/lib/dom.ts';
+import { OBS_STATE_EVENT, scenePickers } from '../../panel/lib/scenes.ts';
 
 const MSG_SAVED = 'Configurações dos créditos salvas.';
 const MSG_LIMIT = 'Informe um limite de 1 a 600 minutos.';
