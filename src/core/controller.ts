@@ -172,7 +172,11 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       const instance = await feature.create(this.host);
       this.#instances.set(feature.key, instance);
       Object.assign(this.#services, instance.provides);
-      this.#dispatcher.register(instance.actions, feature.key);
+      try {
+        this.#dispatcher.register(instance.actions, feature.key);
+      } catch (error) {
+        throw new Error(`Composição inválida: ${errorMessage(error, '')}`);
+      }
     }
     checkInstances(parts, this.#instances);
     for (const instance of this.#instances.values()) await instance.ready?.();

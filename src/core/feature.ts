@@ -23,6 +23,7 @@ import type { AppConfig, LogKind } from '../shared/config.ts';
 import type { EmitUI } from '../shared/events.ts';
 import type { LivePixMessage } from '../shared/features/livepix.ts';
 import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
+import type { OverlayPage } from '../shared/overlay-pages.ts';
 import type { PublicCatalog } from '../shared/public-catalog.ts';
 import type { ObsStateView } from '../shared/scenes.ts';
 import type { CoreSnapshot } from '../shared/snapshot.ts';
@@ -202,6 +203,8 @@ export interface FeatureInstance {
   snapshot?(): Partial<CoreSnapshot>;
   /** What the sockets of this part's overlay pages send and hear, by page route. */
   page?: PageBindings;
+  /** This part's overlay-page records beyond the table of src/shared/overlay-pages.ts, from its shared module. */
+  pages?: readonly OverlayPage[];
   /** Protected pictures this part lets the overlay server serve. */
   pictures?: readonly PictureRule[];
   /** Handlers by live kind. */

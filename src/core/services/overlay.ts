@@ -30,6 +30,7 @@ export const overlay = defineFeature({
         server.mount({
           bindings: Object.assign({}, ...parts.map((part) => part.page)),
           pictures: parts.flatMap((part) => part.pictures ?? []),
+          pages: parts.flatMap((part) => part.pages ?? []),
         });
       },
       actions: {
