@@ -33,4 +33,26 @@ export const sharpPictures: PictureFacility = {
       throw new Error(MSG_PICTURE_UNREADABLE);
     }
   },
+
+  async probe(input) {
+    try {
+      const meta = await sharp(input, { limitInputPixels: false }).metadata();
+      const { width, height } = meta.autoOrient ?? meta;
+      return width && height ? { width, height } : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+
+  async scale(input, size, maxPixels) {
+    try {
+      return await sharp(input, { limitInputPixels: maxPixels, animated: false })
+        .rotate()
+        .resize({ width: size.width, height: size.height, fit: 'fill', kernel: 'lanczos3' })
+        .png()
+        .toBuffer();
+    } catch {
+      throw new Error(MSG_PICTURE_UNREADABLE);
+    }
+  },
 };

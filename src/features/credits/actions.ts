@@ -1,10 +1,10 @@
 // The Credits tab's rows of the dispatcher and of the shell, the start sequence with its scene switch, and
 // the recording gate that keeps the recorder's failures off the live roads.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../base/text.ts';
 import { asText } from '../../base/values.ts';
-import { confirmBox } from '../../core/desktop.ts';
+import { confirmBox, type Desktop } from '../../core/desktop.ts';
 import { MSG_UNAVAILABLE } from '../../core/dispatcher.ts';
 import type { FeatureHost } from '../../core/feature.ts';
 import { waitForSource } from '../../overlay/obs.ts';
@@ -13,11 +13,13 @@ import {
   type CreditsPlaybackState,
   type CreditsSettings,
   type CreditsSupporter,
+  type ImageMetadata,
   MAX_PLAYLIST,
   MAX_SUPPORTERS,
   SUPPORTER_NAME_LIMIT,
   type SupporterCategory,
 } from '../../shared/features/credits.ts';
+import { decodeLocalImage } from '../shared/image.ts';
 import type { CreditsPlayback } from './playback.ts';
 import type { CreditsSession, RecordKind } from './session.ts';
 import { creditsRecord, isVersion, sanitizeCredits } from './settings.ts';
@@ -324,9 +326,87 @@ export function creditsShellActions(host: FeatureHost): ActionHandlers {
   };
 }
 
-/** The folder the pictures are written to. */
-export async function picturesFolder(directory: string): Promise<string> {
-  const folder = path.join(directory, CREDITS_FOLDER);
-  await mkdir(folder, { recursive: true });
-  return folder;
+export const MSG_NOT_PNG = 'Escolha um arquivo PNG.';
+const SUPPORTER_BOX = { width: 900, height: 500 };
+const BACKGROUND_BOX = { width: 1920, height: 1920 };
+
+/**
+ * Reads a picked picture into its box and writes it under its version's name, never over another file; then
+ * `record` stores it and answers the version it replaced. A failed store leaves no new file; the replaced
+ * file goes once the store holds the new one.
+ */
+async function storePicture(
+  host: FeatureHost,
+  desktop: Desktop,
+  file: string,
+  box: { width: number; height: number },
+  record: (image: ImageMetadata) => Promise<unknown>,
+): Promise<ImageMetadata> {
+  const decoder = { pictures: desktop.pictures, runner: host.runner, ffmpeg: host.media.ffmpeg };
+  const { png, metadata } = await decodeLocalImage(file, decoder, box.width, box.height);
+  const folder = path.join(host.directory, CREDITS_FOLDER);
+  const target = path.join(folder, `${metadata.version}.png`);
+  let replaced: unknown;
+  try {
+    await mkdir(folder, { recursive: true });
+    await writeFile(target, png, { flag: 'wx' });
+    replaced = await record(metadata);
+  } catch (error) {
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await deletePicture(host.directory, replaced);
+  return metadata;
+}
+
+/** The picture pickers of the supporters and of the closing picture. */
+export function creditsPictureActions(host: FeatureHost): ActionHandlers {
+  const desktop = () => {
+    if (!host.desktop) throw new Error(MSG_UNAVAILABLE);
+    return host.desktop;
+  };
+  return {
+    'credits.supporters.image': async (input) => {
+      const category = categoryOf(input.category);
+      const shell = desktop();
+      const [file] = await shell.dialogs.open({
+        title: 'Escolher imagem PNG — até 10 MB',
+        filters: [{ name: 'Imagem PNG', extensions: ['png'] }],
+      });
+      if (!file) return null;
+      if (path.extname(file).toLowerCase() !== '.png') throw new Error(MSG_NOT_PNG);
+      let list: CreditsSupporter[] = [];
+      await storePicture(host, shell, file, SUPPORTER_BOX, async (image) => {
+        let old: unknown;
+        const written = await host.store.update((record) => {
+          const settings = creditsRecord(record.settings.credits);
+          const entry = settings[category].find((candidate) => candidate.id === asText(input.id));
+          if (!entry) throw new Error(MSG_NOT_FOUND);
+          old = entry.image?.version;
+          entry.image = image;
+          record.settings.credits = { ...settings };
+        });
+        list = storedList(written.settings.credits, category);
+        return old;
+      });
+      return list;
+    },
+    'credits.background.pick': async () => {
+      const shell = desktop();
+      const [file] = await shell.dialogs.open({
+        title: 'Imagem final dos créditos — até 10 MB',
+        filters: [{ name: 'Imagem (PNG, JPG ou WebP)', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
+      });
+      if (!file) return null;
+      return storePicture(host, shell, file, BACKGROUND_BOX, async (image) => {
+        let old: unknown;
+        await host.store.update((record) => {
+          const settings = creditsRecord(record.settings.credits);
+          old = settings.background?.version;
+          record.settings.credits = { ...settings, background: image };
+        });
+        return old;
+      });
+    },
+  };
 }

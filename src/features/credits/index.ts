@@ -7,6 +7,7 @@ import {
   CreditsStarter,
   captureGate,
   creditsActions,
+  creditsPictureActions,
   creditsShellActions,
   storedCredits,
 } from './actions.ts';
@@ -55,7 +56,7 @@ export const credits = defineFeature({
     });
     return {
       actions: creditsActions(host, { session, playback, starter }),
-      shellActions: creditsShellActions(host),
+      shellActions: { ...creditsShellActions(host), ...creditsPictureActions(host) },
       snapshot: () => ({
         creditsUrl: host.overlay.pageUrl('credits'),
         creditsState: playback.state(),

@@ -1,15 +1,9 @@
 // The end-credits records shared by the core, the credits page and the Credits tab.
+import type { ImageMetadata } from '../pictures.ts';
 import type { SceneReference } from '../scenes.ts';
 import type { StateSnapshot } from '../snapshot.ts';
 
-/** A picture read by the shell and stored under its version's name. */
-export interface ImageMetadata {
-  name: string;
-  bytes: number;
-  width: number;
-  height: number;
-  version: string;
-}
+export type { ImageMetadata };
 
 export interface CreditsSupporter {
   id: string;
