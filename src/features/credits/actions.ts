@@ -270,11 +270,13 @@ function storedList(record: unknown, category: SupporterCategory): CreditsSuppor
   return creditsRecord(record)[category];
 }
 
+function desktopOf(host: FeatureHost): Desktop {
+  if (!host.desktop) throw new Error(MSG_UNAVAILABLE);
+  return host.desktop;
+}
+
 export function creditsShellActions(host: FeatureHost): ActionHandlers {
-  const desktop = () => {
-    if (!host.desktop) throw new Error(MSG_UNAVAILABLE);
-    return host.desktop;
-  };
+  const desktop = () => desktopOf(host);
   return {
     'credits.clear': async () => {
       const confirmed = await confirmBox(desktop(), {
@@ -361,10 +363,7 @@ async function storePicture(
 
 /** The picture pickers of the supporters and of the closing picture. */
 export function creditsPictureActions(host: FeatureHost): ActionHandlers {
-  const desktop = () => {
-    if (!host.desktop) throw new Error(MSG_UNAVAILABLE);
-    return host.desktop;
-  };
+  const desktop = () => desktopOf(host);
   return {
     'credits.supporters.image': async (input) => {
       const category = categoryOf(input.category);
