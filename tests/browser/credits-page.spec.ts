@@ -105,6 +105,21 @@ describe('credits page', { timeout: 120_000 }, () => {
     await page.close();
   });
 
+  it('when no track can play: one warning for the track, one that the roll goes on without music', async () => {
+    await settings({ playlist: ['dois'], repeatPlaylist: true });
+    h.data.current = demoCredits();
+    const { page } = await open(960, 540);
+    h.warnings.length = 0;
+    h.playback.start(true);
+    await until(() => h.warnings.length === 2, 10_000, 'two warnings');
+    assert.deepEqual(h.warnings, [
+      'Não foi possível tocar dois.wav. Seguindo para a próxima música.',
+      'Nenhuma música pôde ser reproduzida. Os créditos continuam sem áudio.',
+    ]);
+    assert.ok(h.playback.active, 'the roll goes on');
+    await page.close();
+  });
+
   it('ends when the roll has crossed the source, and reports it finished', async () => {
     await settings({ speed: 300 });
     h.data.current = demoCredits();
