@@ -57,12 +57,12 @@ export const credits = defineFeature({
     return {
       actions: creditsActions(host, { session, playback, starter }),
       shellActions: { ...creditsShellActions(host), ...creditsPictureActions(host) },
-      snapshot: () => ({
-        creditsUrl: host.overlay.pageUrl('credits'),
-        creditsState: playback.state(),
-        creditsSummary: session.summary(),
-        creditsPreparing: starter.preparing,
-      }),
+      snapshot: {
+        creditsUrl: () => host.overlay.pageUrl('credits'),
+        creditsState: () => playback.state(),
+        creditsSummary: () => session.summary(),
+        creditsPreparing: () => starter.preparing,
+      },
       page: { credits: creditsPage(playback, (id) => host.overlay.mediaUrl(id)) },
       pictures: [
         picture('/credits-supporter-image', () => {
