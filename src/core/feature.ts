@@ -225,7 +225,7 @@ export interface Feature {
   /** The keys of the `state` answer that this part's snapshot gives. */
   state?: readonly (keyof CoreSnapshot)[];
   /** Checks this part's stored settings when config.json is loaded; throws on a record it cannot use. */
-  sanitize?(config: AppConfig): void;
+  sanitize?(config: AppConfig, log?: (kind: LogKind, message: string) => void): void;
   create(host: FeatureHost): FeatureInstance | Promise<FeatureInstance>;
 }
 

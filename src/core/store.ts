@@ -70,7 +70,7 @@ export function defaults(): AppConfig {
  * Re-validates the feature records of a loaded record, in their fixed order.
  * Features whose checks are not part of this build keep their records as stored.
  */
-export type SettingsSanitizer = (config: AppConfig) => void;
+export type SettingsSanitizer = (config: AppConfig, log: (kind: LogKind, message: string) => void) => void;
 
 export interface StoreOptions {
   /** Feature checks run at load after the built-in ones, in the order given. */
@@ -127,7 +127,7 @@ export class Store extends TypedEmitter<{ change: [] }> {
         record.settings.overlayOrder = layerOrder(record.settings.overlayOrder);
       }
       // Over the default records too, so a first start stores each feature's real defaults.
-      for (const sanitize of this.#sanitizers) sanitize(record);
+      for (const sanitize of this.#sanitizers) sanitize(record, this.#log);
       if (options.firstAccess) {
         record.settings.accountOnboardingRequired = true;
         mustWrite = true;

@@ -14,6 +14,7 @@ import { tiktok } from '../core/services/tiktok.ts';
 import type { SettingsSanitizer } from '../core/store.ts';
 import { account } from './account/index.ts';
 import { clips } from './clips/index.ts';
+import { credits } from './credits/index.ts';
 import { gameCard } from './game-card/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
@@ -30,6 +31,7 @@ export const FEATURES: readonly Feature[] = [
   polls,
   // The game card and the clip notice's card, which the clips show their notices on.
   gameCard,
+  credits,
   obs,
   clips,
   // The overlay server serves every part's pages and pictures once all of them exist.
@@ -54,6 +56,8 @@ export function settingsSanitizers(features: readonly Feature[] = FEATURES): Set
  * `key:step`.
  */
 export const CLOSE_ORDER: readonly string[] = [
+  // A credits start waiting for its scene fails with the closing message.
+  'credits:abort',
   'account:relay',
   'account:signIn',
   'media',
@@ -68,6 +72,8 @@ export const CLOSE_ORDER: readonly string[] = [
   'queue',
   'gameCard:card',
   'gameCard:clipCard',
+  'credits:playback',
+  'credits:session',
   'overlay',
   'config',
   // The donation history closes last, once the waited steps above have ended.

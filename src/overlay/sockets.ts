@@ -47,14 +47,6 @@ export interface AlertJob {
 
 export interface PinnedService extends Subscribable<'state'>, ClientCount {}
 export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {}
-export interface CreditsService extends Subscribable<'play' | 'stop'>, ClientCount {
-  readonly active: { id: string } | null | undefined;
-  stop(): unknown;
-  done(id: string): unknown;
-  progress(id: string, seconds: unknown): unknown;
-  /** Sets the status message (already cut) and publishes the state. */
-  setMessage(message: string): unknown;
-}
 export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCount {
   state(): { active?: unknown };
   stop(): unknown;
@@ -68,7 +60,6 @@ export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCo
 export interface OverlayServices {
   lowerThirds?: LowerThirdsService;
   pinned?: PinnedService;
-  credits?: CreditsService;
   sponsors?: SponsorsService;
 }
 
@@ -147,27 +138,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           queue.complete(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT), 'obs');
         },
       };
-    case 'credits': {
-      const credits = s.credits;
-      if (!credits) return {};
-      return {
-        subscribe: (send) => [
-          listen(credits, 'play', (payload: CreditsPayload) =>
-            send({ type: 'play', payload: withSources(payload, host) }),
-          ),
-          listen(credits, 'stop', (id: string) => send({ type: 'stop', id })),
-        ],
-        before: () => credits.stop(),
-        count: clients(credits),
-        message: (message) => {
-          const id = asText(message.id);
-          if (message.type === 'done') credits.done(id);
-          else if (message.type === 'duration') credits.progress(id, message.seconds);
-          else if (message.type === 'warning' && credits.active && credits.active.id === id)
-            credits.setMessage(cutText(asText(message.message), PAGE_ERROR_LIMIT));
-        },
-      };
-    }
     case 'sponsors': {
       const sponsors = s.sponsors;
       if (!sponsors) return {};
@@ -420,19 +390,6 @@ function layersMessage(host: SocketHost): OverlayMessage {
     order: settings.overlayOrder,
     disabled: settings.overlayDisabled,
     version: host.version,
-  };
-}
-
-interface CreditsPayload {
-  playlist?: { id: unknown; [field: string]: unknown }[];
-  [field: string]: unknown;
-}
-
-function withSources(payload: CreditsPayload, host: SocketHost): CreditsPayload {
-  const playlist = Array.isArray(payload?.playlist) ? payload.playlist : [];
-  return {
-    ...payload,
-    playlist: playlist.map((entry) => ({ ...entry, src: host.mediaUrl(asText(entry.id)) })),
   };
 }
 

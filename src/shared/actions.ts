@@ -52,8 +52,6 @@ export interface ActionMap {
   'obs.forget': Action<Empty, ObsStateView>;
   'legacy.import': Action<Empty, LegacyResult>;
   'data.open': Action<Empty, boolean>;
-  /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
-  'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
   /** False when the streamer cancels the file dialog. */
   'backup.export': Action<{ password: string }, boolean>;

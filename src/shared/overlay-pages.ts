@@ -133,8 +133,12 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'credits',
-    file: 'overlays/credits/index.html',
-    assets: [asset('credits', 'credits-player.js'), asset('credits', 'credits-player.css'), coinAsset],
+    file: 'features/credits/page/index.html',
+    assets: [
+      pageAsset('credits', 'credits-player.js'),
+      pageAsset('credits', 'credits-player.css'),
+      coinAsset,
+    ],
     socket: { path: '/credits-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_CREDITS },
     pictures: ['/credits-background', '/credits-supporter-image'],
     service: 'credits',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
+import { creditsPage } from '../../src/features/credits/page.ts';
 import { cardPage } from '../../src/features/game-card/page.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
 import { subathonPage } from '../../src/features/subathon/page.ts';
@@ -109,8 +110,8 @@ describe('overlay event sockets', () => {
     stop() {
       credits.calls.push('stop');
     },
-    done(id: string) {
-      credits.calls.push(`done:${id}`);
+    done(id: string, error: string) {
+      credits.calls.push(`done:${id}:${error}`);
     },
     progress(id: string, seconds: unknown) {
       credits.calls.push(`progress:${id}:${seconds}`);
@@ -121,7 +122,10 @@ describe('overlay event sockets', () => {
   });
 
   before(async () => {
-    h = await startServer({ lowerThirds, credits, bindings: { poll: pollPage(polls) } });
+    h = await startServer({
+      lowerThirds,
+      bindings: { poll: pollPage(polls), credits: creditsPage(credits, (id) => h.server.mediaUrl(id)) },
+    });
     ws = `ws://127.0.0.1:${h.server.port}`;
     await h.store.update((record) => {
       record.media.push(VIDEO, SOUND);
@@ -274,9 +278,14 @@ describe('overlay event sockets', () => {
     page.send(JSON.stringify({ type: 'warning', id: 'other', message: 'x' }));
     page.send(JSON.stringify({ type: 'warning', id: 'run', message: 'y'.repeat(300) }));
     page.send(JSON.stringify({ type: 'duration', id: 'run', seconds: 90 }));
-    page.send(JSON.stringify({ type: 'done', id: 'run' }));
+    page.send(JSON.stringify({ type: 'done', id: 'run', error: 'Tamanho da fonte alterado.' }));
     await until(() => credits.calls.length === 4);
-    assert.deepEqual(credits.calls, ['stop', 'message:200', 'progress:run:90', 'done:run']);
+    assert.deepEqual(credits.calls, [
+      'stop',
+      'message:200',
+      'progress:run:90',
+      'done:run:Tamanho da fonte alterado.',
+    ]);
     page.close();
   });
 
@@ -360,8 +369,8 @@ describe('hostile page messages', () => {
         poll: pollPage(service()),
         'game-card': cardPage(service(), true),
         'clip-card': cardPage(service(), false),
+        credits: creditsPage(credits, (id) => id),
       },
-      credits,
       sponsors,
       warn: (message) => warnings.push(message),
     });
