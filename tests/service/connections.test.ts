@@ -81,7 +81,9 @@ describe('connection caps', { timeout: 30_000 }, () => {
 });
 
 test('a flood of one kind of line is logged once a minute at most, with its count', () => {
-  const clock = new TestClock();
+  // A clock that moves only when told, so the minute is exact whatever the machine's speed.
+  let now = 1_000_000;
+  const clock = { now: () => now, advance: (ms: number) => (now += ms) };
   const lines: string[] = [];
   const log = new ThrottledLog(
     clock,
