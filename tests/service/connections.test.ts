@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { MSG_BAD_REQUEST, ThrottledLog } from '../../service/http.ts';
-import { serve, TestClock, type TestService } from '../helpers/service.ts';
+import { serve, type TestService } from '../helpers/service.ts';
 
 interface Client {
   socket: net.Socket;
