@@ -158,7 +158,11 @@ export class SniTray implements TrayFacility {
     ).getInterface(NOTIFICATIONS) as ClientInterface;
     if (!notifications.listenerCount('ActionInvoked')) {
       notifications.on('ActionInvoked', (id: number) => {
-        if (this.#balloons.delete(id)) this.#activate();
+        // A click can arrive in the same read as the answer that gives its balloon's id; it is heard once
+        // that answer has been taken.
+        setImmediate(() => {
+          if (this.#balloons.delete(id)) this.#activate();
+        });
       });
       // The signal's match rule goes to the bus before this call, which therefore answers once it holds.
       await this.#daemon?.GetId();
