@@ -51,11 +51,7 @@ describe('main window', () => {
         answer = payload;
         assert.deepEqual(await pageApi(page, 'history.list'), { ok: true, data: payload }, label);
         answering.push('livepixMessage', payload);
-        await until(
-          () => page.evaluate(() => (globalThis as any).received.length).then((n) => n > 0),
-          5000,
-          label,
-        );
+        await page.waitForFunction(() => (globalThis as any).received.length > 0, null, { timeout: 5000 });
         const [event] = await page.evaluate(() => (globalThis as any).received.splice(0));
         assert.deepEqual(event, { type: 'livepixMessage', data: payload }, label);
       }
