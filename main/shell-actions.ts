@@ -45,45 +45,18 @@ export class ShellActions {
     return handler ? Promise.resolve().then(() => handler(input)) : undefined;
   }
 
-  /** Adds desktop methods: the shell's own, and those the core's parts offer. */
-  addAll(handlers: ActionHandlers | undefined): void {
+  /** Adds desktop methods: the shell's own, and those the core's parts offer; a method has one owner. */
+  addAll(handlers: ActionHandlers | undefined, owner = 'shell'): void {
     for (const [method, handler] of Object.entries(handlers ?? {})) {
+      if (this.#handlers.has(method))
+        throw new Error(`A ação ${method} da parte ${owner} já é atendida pelo shell.`);
       this.#handlers.set(method, handler as ShellHandler);
     }
-  }
-
-  async #confirm(message: string, detail: string, confirmLabel: string): Promise<boolean> {
-    const choice = await this.#host.platform.dialogs.message({
-      kind: 'warning',
-      title: 'Lumetra',
-      message,
-      detail,
-      buttons: ['Cancelar', confirmLabel],
-      defaultId: 0,
-      cancelId: 0,
-    });
-    return choice === 1;
   }
 
   #builtIn(): ActionHandlers {
     const host = this.#host;
     return {
-      'history.clear': async (input) => {
-        const confirmed = await this.#confirm(
-          'Limpar o histórico local do LivePix?',
-          'As mensagens e doações salvas neste aplicativo serão apagadas. A conta LivePix permanece intacta. Exporte uma cópia antes, se precisar.',
-          'Limpar histórico',
-        );
-        return confirmed ? host.dispatch('history.clear', input) : false;
-      },
-      'credits.clear': async (input) => {
-        const confirmed = await this.#confirm(
-          'Limpar as listas desta sessão de créditos?',
-          'Isso apaga somente os nomes, moedas e curtidas registrados para os créditos. As músicas e demais configurações são mantidas.',
-          'Limpar listas',
-        );
-        return confirmed ? host.dispatch('credits.clear', input) : null;
-      },
       'media.pick': async () => {
         const [file] = await host.platform.dialogs.open({
           title: 'Escolher som ou vídeo',

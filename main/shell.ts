@@ -182,7 +182,7 @@ export class Shell {
     this.#created = created;
     await created.init({ connectors: !this.smoke, port: this.smoke ? 0 : 3220, requireAccount: firstAccess });
     this.controller = created;
-    for (const handlers of created.shellActions()) this.shellActions.addAll(handlers);
+    for (const [owner, handlers] of created.shellActionsByPart()) this.shellActions.addAll(handlers, owner);
     this.allowed = allowList(created.methods());
 
     if (!this.smoke && created.config.legacyImported !== true) {

@@ -5,7 +5,7 @@ import { type Clock, systemClock } from '../base/clock.ts';
 import { recordOf } from '../base/values.ts';
 import { publicSiteUrl, type ServiceOrigins, secureOrConfiguredLoopback } from '../core/origins.ts';
 import type { SecretName, SecretStore } from '../core/secrets.ts';
-import type { AccountPage, AccountStatus } from '../shared/account.ts';
+import type { AccountPage, AccountStatus } from '../shared/features/account.ts';
 import { ACCOUNT_PAGE_SLUG, ACCOUNT_TOKEN, HEX64 } from '../shared/web-service.ts';
 import { CallbackServer, CancelledError } from './callback.ts';
 import { answerMessage, callJson, ROUTES, type WebClientOptions } from './web-client.ts';

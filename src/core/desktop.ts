@@ -66,3 +66,20 @@ export interface Desktop {
   /** Opens an http(s) address in the user's browser; other schemes are refused. */
   openExternal(url: string): Promise<void>;
 }
+
+/** The one desktop confirmation box: "Cancelar" first and chosen by default; true when the streamer confirms. */
+export async function confirmBox(
+  desktop: Desktop,
+  box: { message: string; detail: string; confirmLabel: string },
+): Promise<boolean> {
+  const choice = await desktop.dialogs.message({
+    kind: 'warning',
+    title: 'Lumetra',
+    message: box.message,
+    detail: box.detail,
+    buttons: ['Cancelar', box.confirmLabel],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return choice === 1;
+}

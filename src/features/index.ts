@@ -1,6 +1,7 @@
 // Every part of the core, in the order the controller creates them, and the order they shut down in.
-// A live-show feature is one folder beside this file, one line in `FEATURES` and one in `CLOSE_ORDER`, and,
-// where it takes live events, one line in a road of src/core/live-routing.ts.
+// A live-show feature is one folder beside this file, one line in `FEATURES` and its steps in `CLOSE_ORDER`,
+// and, where it takes live events, its slot in the road table of src/core/live-routing.ts. A part is created
+// after the parts whose capabilities it needs; start-up checks the list.
 import type { Feature } from '../core/feature.ts';
 import { config } from '../core/services/config.ts';
 import { gifts } from '../core/services/gifts.ts';
@@ -25,7 +26,7 @@ export const FEATURES: readonly Feature[] = [
   subathon,
   polls,
   obs,
-  // The overlay server gathers the services, pictures and pages of every part above it.
+  // The overlay server serves every part's pages and pictures once all of them exist.
   overlay,
   // The account, its LIVE Studio access check and the publisher, which the store's change hook reschedules.
   account,

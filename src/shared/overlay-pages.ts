@@ -2,10 +2,6 @@
 // routes, the event sockets, the OBS reload, the unified page's frames and the layers tab all read this table.
 import type { OverlayLayer } from './config.ts';
 
-/** The service an overlay page needs; a page whose service does not run is not served. */
-export type OverlayServiceKey =
-  'lowerThirds' | 'subathon' | 'pinned' | 'polls' | 'gameCard' | 'credits' | 'sponsors' | 'clipCard';
-
 export interface OverlaySocket {
   path: string;
   /** Largest message a page may send, in bytes; a longer one ends its connection. */
@@ -24,8 +20,11 @@ export interface OverlayPage {
   /** Public scripts, styles and pictures: their path and their file under the built `ui` folder. */
   assets: readonly { path: string; file: string }[];
   socket?: OverlaySocket;
-  /** Absent for the pages every installation has. */
-  service?: OverlayServiceKey;
+  /**
+   * The part that serves the page, by its key (or, while that part is not built, the service that stands for
+   * it); a page whose part does not exist is not served. Absent for the pages every installation has.
+   */
+  service?: string;
   /** The unified overlay page's layer that frames this page, and the name the layers tab gives it. */
   layer?: { id: OverlayLayer; label: string };
   /** Whether `overlay.refresh` reloads the browser sources that show this page in OBS. */
@@ -40,6 +39,11 @@ export const REPLACED_CREDITS = 'Outra fonte de créditos assumiu a reprodução
 export const REPLACED_SPONSORS = 'Outra fonte de patrocinadores assumiu a reprodução.';
 
 const asset = (folder: string, name: string) => ({ path: `/${name}`, file: `overlays/${folder}/${name}` });
+/** A file of a feature's own page, under ui/features/<feature>/page. */
+const pageAsset = (feature: string, name: string) => ({
+  path: `/${name}`,
+  file: `features/${feature}/page/${name}`,
+});
 /** The coin picture, shown by the credits and the subathon pages. */
 const coinAsset = asset('shared', 'credits-coin.png');
 const gameCardAssets = ['game-card-player.js', 'game-card-view.js', 'game-card.css'].map((name) =>
@@ -62,8 +66,12 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'subathon',
-    file: 'overlays/subathon/index.html',
-    assets: [asset('subathon', 'subathon-player.js'), asset('subathon', 'subathon-player.css'), coinAsset],
+    file: 'features/subathon/page/index.html',
+    assets: [
+      pageAsset('subathon', 'subathon-player.js'),
+      pageAsset('subathon', 'subathon-player.css'),
+      coinAsset,
+    ],
     socket: { path: '/subathon-events', maxPayload: 1024, kind: 'broadcast' },
     service: 'subathon',
     layer: { id: 'subathon', label: 'Subathon — cronômetro' },
@@ -88,11 +96,11 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'poll',
-    file: 'overlays/poll/index.html',
+    file: 'features/polls/page/index.html',
     assets: [
-      asset('poll', 'poll-player.js'),
-      asset('poll', 'poll-player.css'),
-      asset('poll', 'poll-sounds.js'),
+      pageAsset('polls', 'poll-player.js'),
+      pageAsset('polls', 'poll-player.css'),
+      pageAsset('polls', 'poll-sounds.js'),
     ],
     socket: { path: '/poll-events', maxPayload: 1024, kind: 'single', replaced: REPLACED_POLL },
     service: 'polls',

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { AccountStatus, PublisherView } from '../../src/shared/account.ts';
 import type { PublicConfig } from '../../src/shared/config.ts';
+import type { AccountStatus, PublisherView } from '../../src/shared/features/account.ts';
 import type { PublicPageContent, PublicPageLink } from '../../src/shared/public-catalog.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { snapshot, startPanel } from './panel-fixture.ts';

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { SubathonSettings } from '../../src/shared/subathon.ts';
+import type { SubathonSettings } from '../../src/shared/features/subathon.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { until } from '../helpers/wait.ts';
 import {

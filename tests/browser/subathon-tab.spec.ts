@@ -7,7 +7,7 @@ import {
   type SubathonSettings,
   type SubathonState,
   subathonDefaults,
-} from '../../src/shared/subathon.ts';
+} from '../../src/shared/features/subathon.ts';
 import { type FeatureServer, freeze, pageUntil, startFeatureServer, T0 } from './feature-pages.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Feature } from '../../src/core/feature.ts';
-import { MSG_AUTO_OBS, MSG_STEP_FAILED, unmatchedGiftLine } from '../../src/core/live-routing.ts';
+import { MSG_AUTO_OBS, MSG_STEP_FAILED, ROADS, unmatchedGiftLine } from '../../src/core/live-routing.ts';
 import { COMPOSITION, closeControllers, startController } from '../helpers/controller.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -42,18 +42,20 @@ describe('live-event routing', () => {
 
   it("a feature's failing step is logged, and the event still reaches the alerts", async () => {
     const failing: Feature = {
-      key: 'polls',
+      key: 'failing',
       create: () => ({
-        roads: {
+        on: {
           chat() {
             throw new Error('quebrou');
           },
         },
       }),
     };
-    const features = COMPOSITION.features.map((feature) => (feature.key === 'polls' ? failing : feature));
+    const features = [...COMPOSITION.features, failing];
     const directory = await tempDir();
-    const controller = await startController({ directory, composition: { ...COMPOSITION, features } });
+    // Ahead of the polls on the chat road.
+    const roads = { ...ROADS, chat: ['failing', ...ROADS.chat] };
+    const controller = await startController({ directory, composition: { ...COMPOSITION, features, roads } });
     const file = path.join(directory, 'oi.mp3');
     await writeFile(file, Buffer.alloc(32, 7));
     const item = await controller.addMedia(file);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
+import { pollPage } from '../../src/features/polls/page.ts';
+import { subathonPage } from '../../src/features/subathon/page.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { OVERLAY_PAGES, REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
 import { until } from '../helpers/wait.ts';
@@ -118,7 +120,7 @@ describe('overlay event sockets', () => {
   });
 
   before(async () => {
-    h = await startServer({ lowerThirds, polls, credits });
+    h = await startServer({ lowerThirds, credits, bindings: { poll: pollPage(polls) } });
     ws = `ws://127.0.0.1:${h.server.port}`;
     await h.store.update((record) => {
       record.media.push(VIDEO, SOUND);
@@ -351,9 +353,8 @@ describe('hostile page messages', () => {
     });
     const server = await startServer({
       lowerThirds: service(),
-      subathon: service(),
       pinned: service(),
-      polls: service(),
+      bindings: { subathon: subathonPage(service()), poll: pollPage(service()) },
       gameCard: service(),
       clipCard: service(),
       credits,

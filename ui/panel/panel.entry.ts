@@ -113,14 +113,14 @@ function start(): void {
         state.queue = event.data;
         renderQueue(state.queue);
         break;
-      // The settings tab's account and site cards draw themselves (account.js); the kept copies serve the rest.
+      // The settings tab's account and site cards draw themselves (the account script); the kept copies serve the rest.
       case 'account':
         state.account = event.data;
         break;
       case 'publisher':
         state.publisher = { ...state.publisher, ...event.data };
         break;
-      // The LivePix tab draws itself (livepix.js); the kept status serves the page's other screens.
+      // The LivePix tab draws itself (its own script); the kept status serves the page's other screens.
       case 'livepix':
         state.livepix = event.data;
         break;

@@ -4,7 +4,7 @@ import { readNumber, textOf } from '../../base/values.ts';
 import type { Unchecked } from '../../shared/actions.ts';
 import type { AppConfig, PublicConfig, Settings } from '../../shared/config.ts';
 import type { SettingsForm } from '../../shared/forms.ts';
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 
 /**
  * The stored record without media paths and without the overlay token. It shares the record's own parts:
@@ -20,8 +20,9 @@ export function publicConfig(config: AppConfig): PublicConfig {
   };
 }
 
-export const config: Feature = {
+export const config = defineFeature({
   key: 'config',
+  state: ['config', 'onboardingRequired'],
   create(host) {
     host.store.on('change', () => host.emitUI('config', publicConfig(host.store.value)));
     return {
@@ -39,7 +40,7 @@ export const config: Feature = {
       close: () => host.store.writes,
     };
   },
-};
+});
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

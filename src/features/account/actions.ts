@@ -9,8 +9,8 @@ import { errorMessage } from '../../base/text.ts';
 import { asText, recordOf } from '../../base/values.ts';
 import type { FeatureHost } from '../../core/feature.ts';
 import { parseTikTokHandle } from '../../live/tiktok.ts';
-import type { AccountPage } from '../../shared/account.ts';
 import type { ActionHandlers } from '../../shared/actions.ts';
+import type { AccountPage } from '../../shared/features/account.ts';
 import { overlayPage } from '../../shared/overlay-pages.ts';
 
 export const MSG_NO_ACCOUNT_PAGE = 'Esta conta ainda não tem uma página.';

@@ -8,7 +8,7 @@ import { type ProtectionRunner, siteLinkScript } from '../../account/site-link.t
 import { type RelayConnector, StudioAccess } from '../../account/studio.ts';
 import type { WebClientOptions } from '../../account/web-client.ts';
 import { recordOf } from '../../base/values.ts';
-import type { Feature, FeatureHost } from '../../core/feature.ts';
+import { defineFeature, type Feature, type FeatureHost } from '../../core/feature.ts';
 import { accountActions } from './actions.ts';
 import { accountShellActions } from './shell-actions.ts';
 
@@ -25,8 +25,9 @@ export interface AccountFeatureOptions {
 }
 
 export function accountFeature(options: AccountFeatureOptions = {}): Feature {
-  return {
+  return defineFeature({
     key: 'account',
+    state: ['account', 'publisher'],
     sanitize(config) {
       config.settings.publicPage = storedPage(config.settings.publicPage);
       // A site record that is no record at all is read as none.
@@ -69,8 +70,8 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         shellActions: host.desktop
           ? accountShellActions(parts, host.desktop, (options.protection ?? windowsProtection)(host))
           : undefined,
+        provides: { publicCatalog: catalog },
         snapshot: () => ({ account: login.status(), publisher: publisher.view() }),
-        catalog,
         close: {
           relay: () => studio.stop(),
           signIn: () => login.cancel(),
@@ -78,7 +79,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         },
       };
     },
-  };
+  });
 }
 
 function windowsProtection(host: FeatureHost): ProtectionRunner | undefined {

@@ -4,13 +4,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { asText } from '../../base/values.ts';
-import {
-  type HistoryFilters,
-  type HistoryPage,
-  type HistoryQuery,
-  type HistoryRow,
-  wholeCents,
-} from '../../shared/livepix.ts';
+import type { HistoryFilters, HistoryPage, HistoryQuery, HistoryRow } from '../../shared/features/history.ts';
+import { wholeCents } from '../../shared/features/livepix.ts';
 
 export const HISTORY_FILE = 'livepix-history.sqlite';
 export const CSV_HEADER = 'Data;Nome;Mensagem;Valor;Moeda;Identificador';

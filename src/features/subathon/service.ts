@@ -6,13 +6,13 @@ import type { Clock, TimerHandle } from '../../base/clock.ts';
 import { Service } from '../../base/service.ts';
 import { readNumber, recordOf, textOf } from '../../base/values.ts';
 import { giftCount, giftIsFinal, idText, messageId, type TikTokGiftEvent } from '../../live/live-events.ts';
-import { wholeCents } from '../../shared/livepix.ts';
+import { wholeCents } from '../../shared/features/livepix.ts';
 import type {
   SubathonSession,
   SubathonSettings,
   SubathonState,
   SubathonStatus,
-} from '../../shared/subathon.ts';
+} from '../../shared/features/subathon.ts';
 import { initialMs, sanitizeSubathon } from './settings.ts';
 
 export const MSG_SUBATHON_RUNNING = 'Encerre o cronômetro atual antes de iniciar outro.';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CSV_HEADER, HISTORY_FILE, History } from '../../../src/features/history/history.ts';
-import type { LivePixMessage } from '../../../src/shared/livepix.ts';
+import type { LivePixMessage } from '../../../src/shared/features/livepix.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 
 process.env.TZ = 'America/Sao_Paulo';

@@ -12,7 +12,7 @@ import {
   Subathon,
 } from '../../../src/features/subathon/service.ts';
 import { subathonDefaults } from '../../../src/features/subathon/settings.ts';
-import type { SubathonSettings, SubathonState } from '../../../src/shared/subathon.ts';
+import type { SubathonSettings, SubathonState } from '../../../src/shared/features/subathon.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 

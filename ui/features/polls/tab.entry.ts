@@ -1,6 +1,6 @@
 // The Polls tab: edits the poll settings, starts, finishes and removes the poll, shows the live count, plays
 // the chime when the poll's sounds go to the application, and previews the layout in a frame.
-import type { TYPOGRAPHY_KEYS } from '../../src/shared/card-style.ts';
+import type { TYPOGRAPHY_KEYS } from '../../../src/shared/card-style.ts';
 import {
   POLL_MAX_OPTIONS,
   POLL_MIN_OPTIONS,
@@ -9,9 +9,8 @@ import {
   type PollState,
   pollDefaults,
   pollLetter,
-} from '../../src/shared/polls.ts';
-import { pollSound } from '../overlays/poll/chime.ts';
-import { api, onEvent } from './lib/bridge.ts';
+} from '../../../src/shared/features/polls.ts';
+import { api, onEvent } from '../../panel/lib/bridge.ts';
 import {
   BusyRuns,
   DelayedSaves,
@@ -25,8 +24,9 @@ import {
   PreviewFrame,
   presetOf,
   sliderLabel,
-} from './lib/card-form.ts';
-import { byId, make, messageOf } from './lib/dom.ts';
+} from '../../panel/lib/card-form.ts';
+import { byId, make, messageOf } from '../../panel/lib/dom.ts';
+import { pollSound } from './page/chime.ts';
 
 const MSG_SAVED = 'Configuração salva. Posição, tamanho e fonte aplicados à enquete em exibição.';
 const MSG_TYPOGRAPHY_SAVED = 'Fonte aplicada à overlay.';

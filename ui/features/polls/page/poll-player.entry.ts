@@ -1,10 +1,10 @@
 // The poll page: the current poll as a 560-pixel card, its countdown, and, once voting ends, the winner or
 // the tie until the result time is over. Also the Polls tab's preview (`preview=1`).
-import { CARD_WIDTH, fontStack } from '../../../src/shared/card-style.ts';
-import type { PollReason, PollRecord } from '../../../src/shared/polls.ts';
-import { byId, make } from '../../lib/dom.ts';
-import { finite, placeCard } from '../shared/card-place.ts';
-import { connectOverlay, isPreview, startPreview } from '../shared/overlay-page.ts';
+import { CARD_WIDTH, fontStack } from '../../../../src/shared/card-style.ts';
+import type { PollReason, PollRecord } from '../../../../src/shared/features/polls.ts';
+import { byId, make } from '../../../lib/dom.ts';
+import { finite, placeCard } from '../../../overlays/shared/card-place.ts';
+import { connectOverlay, isPreview, startPreview } from '../../../overlays/shared/overlay-page.ts';
 import { pollSound } from './chime.ts';
 import { countdown, footer, PREVIEW_VOTING_MS, previewPoll, resultLine, share, tally } from './poll-view.ts';
 

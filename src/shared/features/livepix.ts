@@ -1,5 +1,7 @@
-// LivePix donations as the core delivers them and the panel shows them: the client's status, one message,
-// and the donation history's pages.
+// LivePix donations as the core delivers them and the panel shows them: the client's status and one message.
+
+import type { Action, Empty } from '../actions.ts';
+import type { StateSnapshot } from '../snapshot.ts';
 
 export type LivePixStatusName = 'disconnected' | 'connecting' | 'connected' | 'retrying' | 'error';
 
@@ -43,38 +45,40 @@ export function wholeCents(amount: unknown): number | undefined {
   return typeof amount === 'number' && Number.isSafeInteger(amount) && amount >= 0 ? amount : undefined;
 }
 
-/** One stored donation, the six columns of the history. */
-export interface HistoryRow {
-  id: string;
-  name: string;
-  message: string;
-  amount: number;
-  currency: string;
-  timestamp: number;
-}
-
-/** The history's filters: a search text and calendar dates (year-month-day, local time); empty for none. */
-export interface HistoryFilters {
-  search?: string;
-  from?: string;
-  to?: string;
-}
-
-export interface HistoryQuery extends HistoryFilters {
-  page?: number;
-  limit?: number;
-}
-
-export interface HistoryPage {
-  rows: HistoryRow[];
-  summary: {
-    /** Rows that pass the filter. */
-    count: number;
-    /** The sum of the rows in reais ("BRL") that pass the filter, in cents. */
-    brlCents: number;
+/** The disconnected client, before the core has answered. */
+export function livepixStatusDefault(): LivePixStatus {
+  return {
+    type: 'livepixStatus',
+    status: 'disconnected',
+    active: false,
+    configured: false,
+    clientId: '',
+    account: '',
+    message: 'LivePix desconectado.',
+    retryAt: 0,
   };
-  page: number;
-  limit: number;
-  /** At least 1. */
-  pages: number;
+}
+
+/** What the panel reads before the first answer of `state`. */
+export const initialState = { livepix: livepixStatusDefault() } satisfies Partial<StateSnapshot>;
+
+declare module '../actions.ts' {
+  interface ActionMap {
+    /** An empty secret with the stored client id reuses the stored secret. */
+    'livepix.connect': Action<{ clientId: string; clientSecret: string; remember: boolean }, LivePixStatus>;
+    'livepix.disconnect': Action<Empty, LivePixStatus>;
+    'livepix.forget': Action<Empty, LivePixStatus>;
+  }
+}
+
+declare module '../events.ts' {
+  interface UiEventMap {
+    livepix: LivePixStatus;
+  }
+}
+
+declare module '../snapshot.ts' {
+  interface StateSnapshot {
+    livepix: LivePixStatus;
+  }
 }

@@ -7,8 +7,8 @@ import {
   type SubathonState,
   type SubathonStatus,
   subathonDefaults,
-} from '../../src/shared/subathon.ts';
-import { api, onEvent } from './lib/bridge.ts';
+} from '../../../src/shared/features/subathon.ts';
+import { api, onEvent } from '../../panel/lib/bridge.ts';
 import {
   BusyRuns,
   DelayedSaves,
@@ -23,9 +23,9 @@ import {
   PreviewFrame,
   presetOf,
   sliderLabel,
-} from './lib/card-form.ts';
-import { byId, messageOf } from './lib/dom.ts';
-import { digits, money } from './lib/format.ts';
+} from '../../panel/lib/card-form.ts';
+import { byId, messageOf } from '../../panel/lib/dom.ts';
+import { digits, money } from '../../panel/lib/format.ts';
 
 const MSG_SAVED = 'Subathon salvo.';
 const MSG_COPIED = 'URL da fonte unificada copiada.';

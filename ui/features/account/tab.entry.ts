@@ -1,10 +1,10 @@
 // The account and publishing side of the settings tab: the account card, the site card with the publisher
 // line, the manage dialog, and the first-access dialog that holds the panel until a page is attached.
-import { isSiteIssuedSlug } from '../../src/shared/account.ts';
-import type { StateSnapshot } from '../../src/shared/snapshot.ts';
-import { api, onEvent } from './lib/bridge.ts';
-import { confirmBox } from './lib/confirm.ts';
-import { byId, guardEscape, messageOf, run, toast } from './lib/dom.ts';
+import { isSiteIssuedSlug } from '../../../src/shared/features/account.ts';
+import type { StateSnapshot } from '../../../src/shared/snapshot.ts';
+import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { confirmBox } from '../../panel/lib/confirm.ts';
+import { byId, guardEscape, messageOf, run, toast } from '../../panel/lib/dom.ts';
 import { PageEditor } from './page-editor.ts';
 
 const MSG_CONFIRM_USE_PAGE =

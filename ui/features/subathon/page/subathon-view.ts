@@ -4,7 +4,7 @@ import {
   type SubathonState,
   type SubathonStatus,
   subathonDefaults,
-} from '../../../src/shared/subathon.ts';
+} from '../../../../src/shared/features/subathon.ts';
 
 const grouped = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 });
 const seconds = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 3 });

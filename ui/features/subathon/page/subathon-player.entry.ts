@@ -1,10 +1,19 @@
 // The subathon page: the countdown as a card with its title, the time left, a status line and the two rates.
 // Between states the clock runs on from the last state's time. Also the Subathon tab's preview (`preview=1`).
-import { CARD_WIDTH, fontStack } from '../../../src/shared/card-style.ts';
-import { clockText, type SubathonSettings, type SubathonState } from '../../../src/shared/subathon.ts';
-import { byId, make } from '../../lib/dom.ts';
-import { finite, placeCard } from '../shared/card-place.ts';
-import { connectOverlay, isPreview, serverPath, startPreview } from '../shared/overlay-page.ts';
+import { CARD_WIDTH, fontStack } from '../../../../src/shared/card-style.ts';
+import {
+  clockText,
+  type SubathonSettings,
+  type SubathonState,
+} from '../../../../src/shared/features/subathon.ts';
+import { byId, make } from '../../../lib/dom.ts';
+import { finite, placeCard } from '../../../overlays/shared/card-place.ts';
+import {
+  connectOverlay,
+  isPreview,
+  serverPath,
+  startPreview,
+} from '../../../overlays/shared/overlay-page.ts';
 import { coinLine, pixLine, previewState, statusLine } from './subathon-view.ts';
 
 interface Card {

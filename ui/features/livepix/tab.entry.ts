@@ -1,9 +1,10 @@
 // The LivePix tab: the connection card and its dialog, and the donation history with its filters, pages,
 // export and clearing. Donors' names and messages go in as text only.
-import type { HistoryFilters, HistoryPage, LivePixStatus } from '../../src/shared/livepix.ts';
-import { api, onEvent } from './lib/bridge.ts';
-import { byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
-import { digits, money } from './lib/format.ts';
+import type { HistoryFilters, HistoryPage } from '../../../src/shared/features/history.ts';
+import type { LivePixStatus } from '../../../src/shared/features/livepix.ts';
+import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { byId, guardEscape, make, messageOf, run, toast } from '../../panel/lib/dom.ts';
+import { digits, money } from '../../panel/lib/format.ts';
 
 /** Filter typing and pushed donations share one wait, so a burst gives one reload. */
 const RELOAD_WAIT_MS = 200;

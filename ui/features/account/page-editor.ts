@@ -1,9 +1,9 @@
 // The public page editor of the settings tab: the bio, the list of links (each change saved at once), the
 // link dialog with its logo, and the saves that publish right after.
-import type { PublicPageLink } from '../../src/shared/public-catalog.ts';
-import type { StateSnapshot } from '../../src/shared/snapshot.ts';
-import { api } from './lib/bridge.ts';
-import { byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
+import type { PublicPageLink } from '../../../src/shared/public-catalog.ts';
+import type { StateSnapshot } from '../../../src/shared/snapshot.ts';
+import { api } from '../../panel/lib/bridge.ts';
+import { byId, guardEscape, make, messageOf, run, toast } from '../../panel/lib/dom.ts';
 
 const LINK_LIMIT = 20;
 const PNG_DATA = 'data:image/png;base64,';

@@ -4,7 +4,7 @@ import {
   type PollRecord,
   type PollSettings,
   pollLetter,
-} from '../../../src/shared/polls.ts';
+} from '../../../../src/shared/features/polls.ts';
 
 export function resultLine(winners: readonly string[]): string {
   if (winners.length === 0) return 'Enquete encerrada · Sem votos';

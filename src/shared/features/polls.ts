@@ -1,5 +1,7 @@
 // The poll records shared by the core, the poll page and the Polls tab.
-import type { CardLayout, Typography } from './card-style.ts';
+import type { Action, Empty } from '../actions.ts';
+import type { CardLayout, Typography } from '../card-style.ts';
+import type { StateSnapshot } from '../snapshot.ts';
 
 export type PollSoundOutput = 'desktop' | 'obs';
 
@@ -82,4 +84,34 @@ export type PollStateEvent = PollState & { reason: PollReason };
 /** The letter of the option at a position: A for the first. */
 export function pollLetter(index: number): string {
   return String.fromCharCode(65 + index);
+}
+
+/** What the panel reads before the first answer of `state`. */
+export const initialState = {
+  pollState: { clients: 0, poll: null },
+  pollUrl: '',
+} satisfies Partial<StateSnapshot>;
+
+declare module '../actions.ts' {
+  interface ActionMap {
+    /** Only the keys given change; answers the whole stored record. */
+    'poll.save': Action<Partial<PollSettings>, PollSettings>;
+    'poll.start': Action<Empty, PollState>;
+    'poll.finish': Action<Empty, PollState>;
+    'poll.clear': Action<Empty, PollState>;
+    'poll.copy': Action<Empty, boolean>;
+  }
+}
+
+declare module '../events.ts' {
+  interface UiEventMap {
+    pollState: PollStateEvent;
+  }
+}
+
+declare module '../snapshot.ts' {
+  interface StateSnapshot {
+    pollState: PollState;
+    pollUrl: string;
+  }
 }

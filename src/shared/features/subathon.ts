@@ -1,5 +1,7 @@
 // The subathon records shared by the core, the subathon page and the Subathon tab.
-import type { CardLayout, Typography } from './card-style.ts';
+import type { Action, Empty } from '../actions.ts';
+import type { CardLayout, Typography } from '../card-style.ts';
+import type { StateSnapshot } from '../snapshot.ts';
 
 export type SubathonLimitMode = 'unlimited' | 'limited';
 
@@ -105,4 +107,40 @@ export function clockText(ms: number): string {
   const seconds = total % 60;
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+/** What the panel reads before the first answer of `state`. */
+export const initialState = {
+  subathonState: {
+    clients: 0,
+    now: 0,
+    remainingMs: 0,
+    session: { status: 'idle', remainingMs: 0, endsAt: 0, startedAt: 0, coins: 0, pixCents: 0, addedMs: 0 },
+    config: subathonDefaults(),
+  },
+  subathonUrl: '',
+} satisfies Partial<StateSnapshot>;
+
+declare module '../actions.ts' {
+  interface ActionMap {
+    /** Only the keys given change; answers the whole stored record. */
+    'subathon.save': Action<Partial<SubathonSettings>, SubathonSettings>;
+    'subathon.start': Action<Empty, SubathonState>;
+    'subathon.pause': Action<Empty, SubathonState>;
+    'subathon.resume': Action<Empty, SubathonState>;
+    'subathon.stop': Action<Empty, SubathonState>;
+  }
+}
+
+declare module '../events.ts' {
+  interface UiEventMap {
+    subathonState: SubathonState;
+  }
+}
+
+declare module '../snapshot.ts' {
+  interface StateSnapshot {
+    subathonState: SubathonState;
+    subathonUrl: string;
+  }
 }

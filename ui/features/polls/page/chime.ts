@@ -1,6 +1,6 @@
 // The poll chime: three short sine notes at the start and at the end of voting, once per poll and kind. The
 // poll page and the control panel both load it; the poll's `soundOutput` says which of them plays.
-import type { PollRecord } from '../../../src/shared/polls.ts';
+import type { PollRecord } from '../../../../src/shared/features/polls.ts';
 
 export type ChimeKind = 'start' | 'finish';
 
