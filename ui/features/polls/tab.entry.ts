@@ -10,7 +10,7 @@ import {
   pollDefaults,
   pollLetter,
 } from '../../../src/shared/features/polls.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import {
   BusyRuns,
   DelayedSaves,
@@ -295,7 +295,7 @@ function start(): void {
   window.setInterval(renderCountdown, COUNTDOWN_MS);
   fill(undefined);
   render();
-  api('state')
+  firstState()
     .then((snapshot) => {
       fill(snapshot.config?.settings?.poll as Partial<PollSettings> | undefined);
       take(snapshot.pollState);

@@ -8,7 +8,7 @@ import {
   type SubathonStatus,
   subathonDefaults,
 } from '../../../src/shared/features/subathon.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import {
   BusyRuns,
   DelayedSaves,
@@ -303,7 +303,7 @@ function start(): void {
   window.setInterval(renderClock, CLOCK_MS);
   fill(undefined);
   render();
-  api('state')
+  firstState()
     .then((snapshot) => {
       fill(snapshot.config?.settings?.subathon as Partial<SubathonSettings> | undefined);
       take(snapshot.subathonState);
