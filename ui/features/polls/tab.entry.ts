@@ -24,6 +24,7 @@ import {
   PreviewFrame,
   presetOf,
   sliderLabel,
+  tabClock,
 } from '../../panel/lib/card-form.ts';
 import { byId, make, messageOf } from '../../panel/lib/dom.ts';
 import { pollSound } from './page/chime.ts';
@@ -292,7 +293,7 @@ function start(): void {
     take(next);
   });
 
-  window.setInterval(renderCountdown, COUNTDOWN_MS);
+  tabClock(byId('poll-preview'), COUNTDOWN_MS, renderCountdown);
   fill(undefined);
   render();
   firstState()

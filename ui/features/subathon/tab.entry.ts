@@ -23,6 +23,7 @@ import {
   PreviewFrame,
   presetOf,
   sliderLabel,
+  tabClock,
 } from '../../panel/lib/card-form.ts';
 import { byId, messageOf } from '../../panel/lib/dom.ts';
 import { digits, money } from '../../panel/lib/format.ts';
@@ -300,7 +301,7 @@ function start(): void {
     if (event.type === 'subathonState') take(event.data);
   });
 
-  window.setInterval(renderClock, CLOCK_MS);
+  tabClock(byId('sa-preview'), CLOCK_MS, renderClock);
   fill(undefined);
   render();
   firstState()
