@@ -231,9 +231,9 @@ export class PlaybackQueue extends Service<QueueState, QueueEvents> {
     if (this.#closed || this.#active || this.#paused) return;
     this.#cancelTimer();
     const now = this.#clock.now();
-    const kept = this.#waiting.filter((job) => now - job.createdAt <= WAIT_LIMIT_MS);
-    if (kept.length < this.#waiting.length) {
-      this.#waiting = kept;
+    const expired = (job: PlaybackJob) => now - job.createdAt > WAIT_LIMIT_MS;
+    if (this.#waiting.some(expired)) {
+      this.#waiting = this.#waiting.filter((job) => !expired(job));
       this.#log('warning', MSG_EXPIRED);
       this.#announce();
     }
@@ -261,7 +261,8 @@ export class PlaybackQueue extends Service<QueueState, QueueEvents> {
 
   #start(job: PlaybackJob): void {
     this.#cancelTimer();
-    this.#waiting = this.#waiting.filter((waiting) => waiting !== job);
+    const index = this.#waiting.indexOf(job);
+    if (index >= 0) this.#waiting.splice(index, 1);
     this.#active = job;
     // The player hears first: the panel's state and log lines cost more than the alert's own frame.
     // Jobs hold only flat records, so copying their two nested ones is a full copy.
