@@ -271,7 +271,8 @@ export function userPaths(env: NodeJS.ProcessEnv = process.env): Platform['paths
 
 /** The tray of this desktop: the session D-Bus on Linux, a PowerShell child on Windows. */
 function desktopTray(log: (message: string) => void, icon: string, powershell: string): TrayFacility {
-  if (process.platform === 'linux') return new SniTray({ icon, title: 'Lumetra', log });
+  if (process.platform === 'linux')
+    return new SniTray({ icon: icon.replace(/\.png$/i, '.argb'), title: 'Lumetra', log });
   if (process.platform === 'win32') return new WindowsTray({ powershell, icon, log });
   return modelOnlyTray(log);
 }

@@ -1,5 +1,6 @@
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { runProcess } from '../../src/base/runner.ts';
+import { MSG_FALLBACK_ERROR } from '../../src/shared/actions.ts';
 import { browserEnv, findBrowser, preferPortuguese, QUIET_BROWSER_ARGS } from './browser-path.ts';
 import type { MainWindow, WindowFacility, WindowOptions } from './types.ts';
 import { x11WindowOf } from './x11.ts';
@@ -39,6 +40,15 @@ const PERMISSIONS = [
 export function isPanelAddress(address: string, panel: string): boolean {
   const withoutFragment = (value: string) => value.split('#', 1)[0];
   return withoutFragment(address) === withoutFragment(panel);
+}
+
+/** A value as the JSON text the bridge parses; a value with no JSON form (a bigint, a cycle) is a failure. */
+function asJsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return JSON.stringify({ ok: false, error: MSG_FALLBACK_ERROR });
+  }
 }
 
 /** The refusals hold while their session lives, so the session is kept for the window's life. */
@@ -150,9 +160,10 @@ class ChromiumWindow implements MainWindow {
       this.#page = undefined;
       this.#fire('closed');
     });
-    // The binding and the bridge are in place before the panel loads.
-    await context.exposeBinding('lumetra:action', (source, method: unknown, input: unknown) =>
-      this.#options.onAction(source, method, input),
+    // The binding and the bridge are in place before the panel loads. Answers cross as JSON text: the
+    // driver walks an object value by value, which for a snapshot costs many times a parse in the page.
+    await context.exposeBinding('lumetra:action', async (source, method: unknown, input: unknown) =>
+      asJsonText(await this.#options.onAction(source, method, input)),
     );
     await context.addInitScript({ content: this.#options.bridgeScript });
     // The browser tells no focus of its own, so the page's focus event is handed out through a binding that
@@ -280,11 +291,13 @@ class ChromiumWindow implements MainWindow {
   send(event: unknown): void {
     const page = this.page;
     if (!page) return;
+    const text = asJsonText(event);
+    if (text === undefined) return;
     page
       .evaluate((payload) => {
-        const deliver = (globalThis as unknown as Record<string, (event: unknown) => void>)['lumetra:event'];
+        const deliver = (globalThis as unknown as Record<string, (text: string) => void>)['lumetra:event'];
         deliver?.(payload);
-      }, event)
+      }, text)
       .catch(() => undefined);
   }
 

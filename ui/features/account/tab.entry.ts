@@ -2,7 +2,7 @@
 // line, the manage dialog, and the first-access dialog that holds the panel until a page is attached.
 import { isSiteIssuedSlug } from '../../../src/shared/features/account.ts';
 import type { StateSnapshot } from '../../../src/shared/snapshot.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import { confirmBox } from '../../panel/lib/confirm.ts';
 import { byId, guardEscape, messageOf, run, toast } from '../../panel/lib/dom.ts';
 import { PageEditor } from './page-editor.ts';
@@ -441,9 +441,14 @@ function start(): void {
     }
   });
 
-  reload().catch(() => {
-    // The panel's main script reports a start that fails.
-  });
+  firstState()
+    .then((snapshot) => {
+      state = snapshot;
+      hydrate();
+    })
+    .catch(() => {
+      // The panel's main script reports a start that fails.
+    });
 }
 
 start();
