@@ -2,7 +2,7 @@
 // files and the web service's signed record; they still go in as text only.
 import type { UpdateStatus } from '../../src/shared/events.ts';
 import type { ReleaseNotes } from '../../src/shared/snapshot.ts';
-import { api, onEvent } from './lib/bridge.ts';
+import { api, firstState, onEvent } from './lib/bridge.ts';
 import { byId, guardEscape, make, messageOf, run, toast } from './lib/dom.ts';
 
 /** How often a notice held back by another open dialog looks again. */
@@ -165,7 +165,7 @@ function start(): void {
     update = event.data;
     renderUpdate();
   });
-  api('state')
+  firstState()
     .then((snapshot) => {
       releaseNotes = snapshot.releaseNotes;
       releaseHistory = snapshot.releaseHistory;

@@ -13,7 +13,7 @@ import {
   type SupporterCategory,
   type SupporterOperation,
 } from '../../../src/shared/features/credits.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import {
   fillFonts,
   type NumberRule,
@@ -586,7 +586,7 @@ function start(): void {
   });
 
   renderAll();
-  api('state')
+  firstState()
     .then((snapshot) => {
       media = snapshot.config.media;
       summary = snapshot.creditsSummary;
