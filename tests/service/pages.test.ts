@@ -116,7 +116,7 @@ for (const backend of BACKENDS) {
         assert.equal((await put(slug, owner.token, catalog({ bio: 'Outra bio' }))).status, 200);
         const fresh = await get({ 'if-none-match': etag });
         assert.equal(fresh.status, 200);
-        assert.equal((await fresh.json()).bio, 'Outra bio');
+        assert.equal(((await fresh.json()) as { bio: string }).bio, 'Outra bio');
         assert.notEqual(fresh.headers.get('etag'), etag);
       } finally {
         await other.service.close();
