@@ -90,16 +90,26 @@ export function json(status: number, data: unknown, headers: Record<string, stri
   };
 }
 
-/** Bytes that already are a JSON document (a stored catalog), sent as they are. */
-export function rawJson(text: string): Reply {
+/** How long a browser or a proxy keeps a catalog before it asks again; asking again costs one small read. */
+const CATALOG_MAX_AGE_S = 30;
+
+/**
+ * A stored catalog, as the bytes it was stored as, with its length and a tag: a popular page is kept by the
+ * browsers and proxies in front, which revalidate it for a 304.
+ */
+export function catalogReply(catalog: { bytes: Buffer; etag: string }, ifNoneMatch: string): Reply {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': `public, max-age=${CATALOG_MAX_AGE_S}, must-revalidate`,
+    etag: catalog.etag,
+    'content-security-policy': DATA_POLICY,
+  };
+  const tags = ifNoneMatch.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+  if (tags.includes(catalog.etag) || tags.includes('*')) return { status: 304, headers, body: '' };
   return {
     status: 200,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'content-security-policy': DATA_POLICY,
-    },
-    body: text,
+    headers: { ...headers, 'content-length': String(catalog.bytes.length) },
+    body: catalog.bytes,
   };
 }
 

@@ -7,16 +7,16 @@ import { type Clock, systemClock } from '../src/base/clock.ts';
 import { cutText } from '../src/base/text.ts';
 import { DOWNLOAD_URL } from '../src/shared/web-service.ts';
 import { Accounts } from './accounts.ts';
-import { type Db, openDatabase } from './database.ts';
+import { type CatalogReads, type Db, openDatabase } from './database.ts';
 import {
   CATALOG_LIMIT,
   ClientFault,
   COMMON_HEADERS,
+  catalogReply,
   failure,
   json,
   type Reply,
   RequestContext,
-  rawJson,
   ServiceError,
   ThrottledLog,
   text,
@@ -165,7 +165,7 @@ export class WebService {
       this.origin = `http://${host}:${port}`;
       this.publicOrigin = this.#options.publicOrigin ?? this.origin;
       this.siteOrigin = this.#options.siteOrigin ?? this.publicOrigin;
-      this.#routes = this.#makeRoutes(opened.db);
+      this.#routes = this.#makeRoutes(opened.db, opened.catalogs);
     } catch (error) {
       await this.close();
       throw error;
@@ -211,12 +211,12 @@ export class WebService {
     throw lastError ?? new Error('Nenhuma porta para o serviço.');
   }
 
-  #makeRoutes(db: Db): Map<string, Partial<Record<string, Handler>>> {
+  #makeRoutes(db: Db, catalogs: CatalogReads): Map<string, Partial<Record<string, Handler>>> {
     const limiter = new RateLimiter(db, this.#clock);
     const accounts = new Accounts(db, this.#clock, limiter);
     const signIn = new SignIn(db, this.#clock, limiter, accounts, this.publicOrigin);
     const passkeys = new LegacyPasskeys(db, this.#clock, limiter, signIn, this.publicOrigin);
-    const pages = new Pages(db, this.#clock, limiter, accounts);
+    const pages = new Pages(db, this.#clock, limiter, accounts, catalogs);
     const support = new Support(db, this.#clock, limiter, accounts);
     this.#pages = pages;
     this.#studio = new StudioRelays(
@@ -352,7 +352,7 @@ export class WebService {
     if (pathname.startsWith('/api/catalog/')) {
       const slug = decodeSlug(pathname.slice('/api/catalog/'.length));
       const pages = this.#pages!;
-      if (method === 'GET') return rawJson(await pages.read(slug));
+      if (method === 'GET') return catalogReply(await pages.read(slug), context.header('if-none-match'));
       if (method === 'PUT') {
         const key = await pages.authorize(slug, context.bearer());
         return json(200, await pages.publish(key, await context.json(CATALOG_LIMIT)));

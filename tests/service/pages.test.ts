@@ -95,6 +95,34 @@ for (const backend of BACKENDS) {
       assert.deepEqual(signedIn.page, page.body.page);
     });
 
+    test('a catalog is served as stored, with its length and tag, and a publish through one process is read at once through another', async () => {
+      const owner = await signUp(api, 'cache@exemplo.com');
+      const { slug } = (await create(owner.token, catalog({ bio: 'Primeira bio' }))).body;
+      const other = await serve(backend, { databaseUrl: api.databaseUrl, dataDir: api.dataDir });
+      try {
+        const get = (headers: Record<string, string> = {}) =>
+          fetch(`${other.origin}/api/catalog/${slug}`, { headers });
+        const first = await get();
+        const bytes = Buffer.from(await first.arrayBuffer());
+        assert.equal(first.status, 200);
+        assert.equal(JSON.parse(bytes.toString('utf8')).bio, 'Primeira bio');
+        assert.equal(first.headers.get('content-length'), String(bytes.length));
+        assert.equal(first.headers.get('cache-control'), 'public, max-age=30, must-revalidate');
+        const etag = first.headers.get('etag') ?? '';
+        assert.match(etag, /^"[\w-]{22}"$/);
+        const unchanged = await get({ 'if-none-match': etag });
+        assert.deepEqual([unchanged.status, await unchanged.text()], [304, '']);
+
+        assert.equal((await put(slug, owner.token, catalog({ bio: 'Outra bio' }))).status, 200);
+        const fresh = await get({ 'if-none-match': etag });
+        assert.equal(fresh.status, 200);
+        assert.equal(((await fresh.json()) as { bio: string }).bio, 'Outra bio');
+        assert.notEqual(fresh.headers.get('etag'), etag);
+      } finally {
+        await other.service.close();
+      }
+    });
+
     test('page creation refuses a bad catalog, a missing token, and asks made too often', async () => {
       const { token } = await signUp(api, 'criador@exemplo.com');
       const bad = await create(token, catalog({ commands: 'nada' }));
