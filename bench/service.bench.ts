@@ -53,8 +53,8 @@ const WORKERS = 4;
 const LOAD_WORKER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, connections, warmMs, runMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const { url, connections, warmMs, runMs, localAddress } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections, localAddress });
 const once = () => new Promise((resolve, reject) => {
   http.get(url, { agent }, (response) => {
     if (response.statusCode !== 200) reject(new Error('HTTP ' + response.statusCode));
@@ -90,11 +90,18 @@ async function load(url: string): Promise<{ rps: number; p50Ms: number; p99Ms: n
   const results = await Promise.all(
     Array.from(
       { length: WORKERS },
-      () =>
+      (_, index) =>
         new Promise<{ latencies: number[]; seconds: number }>((resolve, reject) => {
           const worker = new Worker(LOAD_WORKER, {
             eval: true,
-            workerData: { url, connections: CONNECTIONS / WORKERS, warmMs: WARM_MS, runMs: RUN_MS },
+            // Each thread from an address of its own, as many clients are: the service caps one network's share.
+            workerData: {
+              url,
+              connections: CONNECTIONS / WORKERS,
+              warmMs: WARM_MS,
+              runMs: RUN_MS,
+              localAddress: `127.0.0.${index + 1}`,
+            },
           });
           worker.once('message', (message: { latencies: number[]; seconds: number; error?: string }) => {
             void worker.terminate();
