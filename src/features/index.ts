@@ -15,6 +15,7 @@ import { account } from './account/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
 import { polls } from './polls/index.ts';
+import { sponsors } from './sponsors/index.ts';
 import { subathon } from './subathon/index.ts';
 
 export const FEATURES: readonly Feature[] = [
@@ -26,6 +27,7 @@ export const FEATURES: readonly Feature[] = [
   subathon,
   polls,
   obs,
+  sponsors,
   // The overlay server serves every part's pages and pictures once all of them exist.
   overlay,
   // The account, its LIVE Studio access check and the publisher, which the store's change hook reschedules.
@@ -46,8 +48,11 @@ export const CLOSE_ORDER: readonly string[] = [
   'account:relay',
   'account:signIn',
   'media',
+  // Each conversion is ended and its work folder removed before the process goes.
+  'sponsors:conversions',
   'subathon',
   'polls',
+  'sponsors:player',
   'obs',
   'gifts',
   'tiktok',

@@ -58,12 +58,6 @@ export interface CreditsService extends Subscribable<'play' | 'stop'>, ClientCou
   /** Sets the status message (already cut) and publishes the state. */
   setMessage(message: string): unknown;
 }
-export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCount {
-  state(): { active?: unknown };
-  stop(): unknown;
-  done(id: string, error: string): unknown;
-}
-
 /**
  * The services of the pages whose parts are not built yet, by the name their page record gives. A part that
  * is built gives its page's binding itself (`PageBinding`), which takes the place of the one here.
@@ -73,7 +67,6 @@ export interface OverlayServices {
   pinned?: PinnedService;
   gameCard?: GameCardService;
   credits?: CreditsService;
-  sponsors?: SponsorsService;
   clipCard?: ClipCardService;
 }
 
@@ -170,26 +163,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           else if (message.type === 'duration') credits.progress(id, message.seconds);
           else if (message.type === 'warning' && credits.active && credits.active.id === id)
             credits.setMessage(cutText(asText(message.message), PAGE_ERROR_LIMIT));
-        },
-      };
-    }
-    case 'sponsors': {
-      const sponsors = s.sponsors;
-      if (!sponsors) return {};
-      return {
-        subscribe: (send) => [
-          listen(sponsors, 'play', (job: { mediaId: string }) =>
-            send({ type: 'play', job, src: host.mediaUrl(job.mediaId) }),
-          ),
-          listen(sponsors, 'stop', (id: string) => send({ type: 'stop', id })),
-        ],
-        before: () => {
-          if (sponsors.state().active) sponsors.stop();
-        },
-        count: clients(sponsors),
-        message: (message) => {
-          if (message.type !== 'done') return;
-          sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
         },
       };
     }

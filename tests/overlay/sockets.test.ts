@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
+import { sponsorPage } from '../../src/features/sponsors/page.ts';
 import { subathonPage } from '../../src/features/subathon/page.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { OVERLAY_PAGES, REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
@@ -354,11 +355,14 @@ describe('hostile page messages', () => {
     const server = await startServer({
       lowerThirds: service(),
       pinned: service(),
-      bindings: { subathon: subathonPage(service()), poll: pollPage(service()) },
+      bindings: {
+        subathon: subathonPage(service()),
+        poll: pollPage(service()),
+        sponsors: sponsorPage(Object.assign(sponsors, { state: () => ({ active: null }) }), String),
+      },
       gameCard: service(),
       clipCard: service(),
       credits,
-      sponsors,
       warn: (message) => warnings.push(message),
     });
     after(() => server.stop());
