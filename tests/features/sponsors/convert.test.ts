@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, open, readdir, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { Runner, RunResult } from '../../../src/base/runner.ts';
+import { type Runner, type RunResult, runProcess } from '../../../src/base/runner.ts';
 import type { Desktop } from '../../../src/core/desktop.ts';
 import { MediaLibrary } from '../../../src/core/media.ts';
 import { Store } from '../../../src/core/store.ts';
@@ -109,9 +109,7 @@ describe('sponsor video conversion', () => {
   });
 
   test('a text playlist saved as .mp4 is refused and copies nothing', async () => {
-    const { data, store, conversions, root } = await withRunner((...args) =>
-      import('../../../src/base/runner.ts').then(({ runProcess }) => runProcess(...args)),
-    );
+    const { data, store, conversions, root } = await withRunner(runProcess);
     const listed = path.join(root, 'private.ts');
     await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=15', '-f', 'mpegts'], listed);
     const playlist = path.join(root, 'spot.mp4');
