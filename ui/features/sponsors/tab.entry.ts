@@ -149,14 +149,16 @@ function start(): void {
         make('small', { className: 'hint', text: returnText(rule) }),
       ]),
       cell,
-      make('td', { className: 'sp-row-actions' }, [
-        button('▶ Reproduzir', 'primary small', () => api('sponsor.play', { id: rule.id })),
-        button('Iniciar no LIVE Studio', 'secondary small', () =>
-          api('sponsor.play', { id: rule.id, studio: true }),
-        ),
-        button('Testar vídeo', 'secondary small', () => api('sponsor.test', { id: rule.id })),
-        button('Editar', 'ghost small', async () => openEditor(rule)),
-        button('Excluir', 'ghost small danger', () => api('sponsor.delete', { id: rule.id })),
+      make('td', {}, [
+        make('div', { className: 'sp-row-actions' }, [
+          button('▶ Reproduzir', 'primary small', () => api('sponsor.play', { id: rule.id })),
+          button('Iniciar no LIVE Studio', 'secondary small', () =>
+            api('sponsor.play', { id: rule.id, studio: true }),
+          ),
+          button('Testar vídeo', 'secondary small', () => api('sponsor.test', { id: rule.id })),
+          button('Editar', 'ghost small', async () => openEditor(rule)),
+          button('Excluir', 'ghost small danger', () => api('sponsor.delete', { id: rule.id })),
+        ]),
       ]),
     ]);
   };
