@@ -469,7 +469,12 @@ export function movRuntime(appRoot: string, platform: NodeJS.Platform = process.
   return platform === 'win32' ? path.join(appRoot, 'resources', 'ffmpeg', 'ffmpeg.exe') : 'ffmpeg';
 }
 
-export function movArguments(source: string, target: string): string[] {
+/**
+ * A conversion's quiet start and its one local input, read only by the given demuxers: the protocol list alone
+ * would let a text playlist under a video's name pull in the local files it lists. Then the first video stream,
+ * the first audio stream if any, and nothing else.
+ */
+export function converterInput(source: string, formats: string): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -478,9 +483,8 @@ export function movArguments(source: string, target: string): string[] {
     '-n',
     '-protocol_whitelist',
     'file,pipe',
-    // The QuickTime demuxer only: a text playlist under a .mov name would otherwise copy the files it lists.
     '-format_whitelist',
-    'mov',
+    formats,
     '-i',
     source,
     '-map',
@@ -489,6 +493,12 @@ export function movArguments(source: string, target: string): string[] {
     '0:a:0?',
     '-sn',
     '-dn',
+  ];
+}
+
+export function movArguments(source: string, target: string): string[] {
+  return [
+    ...converterInput(source, 'mov'),
     '-c:v',
     'libvpx-vp9',
     '-deadline',
@@ -601,7 +611,8 @@ const MOV_WORK_PREFIX = '.mov-';
 /** The work folder of a sponsor video's conversion, which the start-up tidy sweeps too. */
 export const SPONSOR_WORK_PREFIX = '.sponsor-';
 const WORK_FOLDER = /^\.(?:mov|sponsor)-[0-9a-f-]{36}$/;
-const PID_FILE = 'ffmpeg.pid';
+/** Where a conversion's work folder records its converter, for the tidy after a crash. */
+export const PID_FILE = 'ffmpeg.pid';
 
 /** A whole copy of the source under a temporary name in the folder; a partial copy is removed. */
 async function copyToTemporary(source: string, folder: string): Promise<string> {

@@ -3,7 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Runner, RunResult } from '../../base/runner.ts';
-import { MAX_MEDIA_BYTES, type MediaLibrary, SPONSOR_WORK_PREFIX } from '../../core/media.ts';
+import {
+  converterInput,
+  MAX_MEDIA_BYTES,
+  type MediaLibrary,
+  PID_FILE,
+  SPONSOR_WORK_PREFIX,
+} from '../../core/media.ts';
 import type { MediaItem } from '../../shared/config.ts';
 import { SPONSOR_CANVASES, type SponsorRatio } from '../../shared/features/sponsors.ts';
 
@@ -17,29 +23,12 @@ export const MSG_CONVERTED_TOO_BIG = 'O vídeo convertido excede 500 MB. Escolha
 
 export const CONVERSION_LIMIT_MS = 900_000;
 const EXTENSIONS = new Set(['.mp4', '.mov', '.webm', '.mkv', '.avi']);
-/** The demuxers of those containers; anything else (a playlist in disguise) is refused by FFmpeg itself. */
+/** The demuxers of those containers (QuickTime/MP4, Matroska/WebM, AVI). */
 export const SPONSOR_FORMATS = 'mov,matroska,avi';
-const PID_FILE = 'ffmpeg.pid';
 
 export function sponsorArguments(source: string, target: string, width: number, height: number): string[] {
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-n',
-    '-protocol_whitelist',
-    'file,pipe',
-    '-format_whitelist',
-    SPONSOR_FORMATS,
-    '-i',
-    source,
-    '-map',
-    '0:v:0',
-    '-map',
-    '0:a:0?',
-    '-sn',
-    '-dn',
+    ...converterInput(source, SPONSOR_FORMATS),
     '-vf',
     `scale=${width}:${height}:force_original_aspect_ratio=decrease:force_divisible_by=2,` +
       `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1`,
