@@ -99,6 +99,22 @@ describe('sponsor spots with OBS and the sponsor page', () => {
     assert.equal(controller.host.services.stage!.holder(), undefined);
   });
 
+  test('a LIVE Studio spot switches no scene, and its end claims no return', async () => {
+    const { fake, controller } = await setup();
+    const rule = (await controller.action('sponsor.save', form)) as SponsorRule;
+    const { socket, messages } = await page(controller);
+    await controller.action('sponsor.play', { id: rule.id, studio: true });
+    assert.equal(fake.program, 'Jogo');
+    await until(() => messages.some((m) => m.type === 'play'));
+    const job = (messages.find((m) => m.type === 'play') as { job: { id: string } }).job;
+    socket.send(JSON.stringify({ type: 'done', id: job.id, error: '' }));
+    await until(() => stateOf(controller).active === null);
+    assert.equal(stateOf(controller).preparing, null);
+    assert.equal(stateOf(controller).message, '');
+    assert.equal(fake.program, 'Jogo');
+    assert.ok(!fake.requests.some((request) => request.type === 'SetCurrentProgramScene'));
+  });
+
   test('the streamer changed the scene during the video: no return, and the message says so', async () => {
     const { fake, controller } = await setup();
     const rule = (await controller.action('sponsor.save', form)) as SponsorRule;
