@@ -24,7 +24,7 @@ export function events(emitUI: EmitUI, state: QueueState): void {
 export function snapshotPart(state: QueueState): FeatureInstance {
   return {
     // @ts-expect-error no snapshot key of that name exists
-    snapshot: () => ({ queueState: state }),
+    snapshot: { queueState: () => state },
   };
 }
 

@@ -83,17 +83,26 @@ function checkRows(instances: ReadonlyMap<string, FeatureInstance>): void {
 }
 
 function checkPages(instances: ReadonlyMap<string, FeatureInstance>): void {
+  const records = [...OVERLAY_PAGES];
+  for (const [key, instance] of instances) {
+    for (const page of instance.pages ?? []) {
+      if (records.some((record) => record.route === page.route))
+        fail(`A parte ${key} traz a página ${page.route}, que já está na tabela de páginas.`);
+      if (page.service !== key) fail(`A página ${page.route} da parte ${key} deve nomear a parte ${key}.`);
+      records.push(page);
+    }
+  }
   const owners = new Map<string, string>();
   for (const [key, instance] of instances) {
     for (const route of Object.keys(instance.page ?? {})) {
-      if (!OVERLAY_PAGES.some((page) => page.route === route))
+      if (!records.some((page) => page.route === route))
         fail(`A parte ${key} liga a página ${route}, que não está na tabela de páginas.`);
       const owner = owners.get(route);
       if (owner) fail(`A página ${route} da parte ${key} já é ligada pela parte ${owner}.`);
       owners.set(route, key);
     }
   }
-  for (const page of OVERLAY_PAGES) {
+  for (const page of records) {
     if (!page.service || !instances.has(page.service)) continue;
     if (owners.get(page.route) !== page.service)
       fail(`A parte ${page.service} não dá a ligação da página ${page.route}.`);
@@ -105,7 +114,7 @@ function checkSnapshots(features: readonly Feature[], instances: ReadonlyMap<str
   for (const feature of features) {
     const instance = instances.get(feature.key);
     const declared = new Set<string>(feature.state ?? []);
-    const given = new Set(Object.keys(instance?.snapshot?.() ?? {}));
+    const given = new Set(Object.keys(instance?.snapshot ?? {}));
     for (const key of declared) {
       if (!given.has(key)) fail(`A parte ${feature.key} não dá a chave ${key} do estado.`);
     }

@@ -23,6 +23,7 @@ import type { AppConfig, LogKind } from '../shared/config.ts';
 import type { EmitUI } from '../shared/events.ts';
 import type { LivePixMessage } from '../shared/features/livepix.ts';
 import type { CatalogDocument, GiftOption } from '../shared/gifts.ts';
+import type { OverlayPage } from '../shared/overlay-pages.ts';
 import type { PublicCatalog } from '../shared/public-catalog.ts';
 import type { ObsStateView } from '../shared/scenes.ts';
 import type { CoreSnapshot } from '../shared/snapshot.ts';
@@ -189,6 +190,9 @@ export type LiveHandlers = {
   [K in LiveKind]?: (event: LiveEvents[K]) => K extends EndingKind ? boolean | undefined : unknown;
 };
 
+/** How a part reads its keys of the `state` answer, key by key, so the keys are known without reading them. */
+export type SnapshotReaders = { readonly [K in keyof CoreSnapshot]?: () => CoreSnapshot[K] };
+
 /** Shut-down work, either one function or named steps that the close order places apart. */
 export type CloseSteps = (() => unknown) | Record<string, () => unknown>;
 
@@ -198,10 +202,12 @@ export interface FeatureInstance {
   actions?: ActionHandlers;
   /** Actions answered by the desktop shell before the dispatcher (dialogs, clipboard, confirmation boxes). */
   shellActions?: ActionHandlers;
-  /** This part's keys of the `state` answer, read at the moment of the call. */
-  snapshot?(): Partial<CoreSnapshot>;
+  /** This part's keys of the `state` answer, each read at the moment of the call. */
+  snapshot?: SnapshotReaders;
   /** What the sockets of this part's overlay pages send and hear, by page route. */
   page?: PageBindings;
+  /** This part's overlay-page records beyond the table of src/shared/overlay-pages.ts, from its shared module. */
+  pages?: readonly OverlayPage[];
   /** Protected pictures this part lets the overlay server serve. */
   pictures?: readonly PictureRule[];
   /** Handlers by live kind. */
@@ -225,7 +231,7 @@ export interface Feature {
 
 /** A part's instance whose snapshot gives exactly the keys it names. */
 type TypedInstance<K extends keyof CoreSnapshot> = Omit<FeatureInstance, 'snapshot'> & {
-  snapshot?(): Pick<CoreSnapshot, K>;
+  snapshot?: { readonly [P in K]: () => CoreSnapshot[P] };
 };
 
 export interface FeatureDefinition<K extends keyof CoreSnapshot, N extends ServiceKey>

@@ -125,8 +125,9 @@ export class Store extends TypedEmitter<{ change: [] }> {
         }
         record.settings.overlayDisabled = knownLayers(record.settings.overlayDisabled);
         record.settings.overlayOrder = layerOrder(record.settings.overlayOrder);
-        for (const sanitize of this.#sanitizers) sanitize(record);
       }
+      // Over the default records too, so a first start stores each feature's real defaults.
+      for (const sanitize of this.#sanitizers) sanitize(record);
       if (options.firstAccess) {
         record.settings.accountOnboardingRequired = true;
         mustWrite = true;

@@ -48,6 +48,8 @@ export interface OverlayServerOptions extends OverlayServices {
   pictures?: readonly PictureRule[];
   /** The page bindings the parts give, by page route. */
   bindings?: PageBindings;
+  /** Pages beyond the built-in table. */
+  pages?: readonly OverlayPage[];
   /** Where a request or page message that failed unexpectedly is reported; the server carries on. */
   warn?: (message: string) => void;
 }
@@ -104,24 +106,29 @@ export class OverlayServer {
     // Every endpoint exists, whether or not its service runs.
     this.#sockets = new OverlaySockets(this, options.queue, options, OVERLAY_PAGES, warn);
     this.#http.on('upgrade', (request, socket, head) => this.#sockets.handleUpgrade(request, socket, head));
-    this.mount({ bindings: options.bindings, pictures: options.pictures });
+    this.mount({ bindings: options.bindings, pictures: options.pictures, pages: options.pages });
   }
 
   /**
    * Serves the parts' pages and pictures: a page with a part or service of its own is served while its part
    * gives its binding or its service runs. Called again once every part exists, wherever it stands in the list.
    */
-  mount(parts: { bindings?: PageBindings; pictures?: readonly PictureRule[] }): void {
+  mount(parts: {
+    bindings?: PageBindings;
+    pictures?: readonly PictureRule[];
+    pages?: readonly OverlayPage[];
+  }): void {
     const bindings = parts.bindings ?? {};
     const options = this.#options as OverlayServerOptions & Record<string, unknown>;
-    this.#pages = OVERLAY_PAGES.filter(
+    const pages = [...OVERLAY_PAGES, ...(parts.pages ?? [])];
+    this.#pages = pages.filter(
       (page) => !page.service || Object.hasOwn(bindings, page.route) || options[page.service] !== undefined,
     );
     this.#assets.clear();
     for (const page of this.#pages) for (const asset of page.assets) this.#assets.set(asset.path, asset.file);
     this.#pictures.clear();
     for (const rule of parts.pictures ?? []) this.#pictures.set(rule.path, rule);
-    this.#sockets.mount(bindings);
+    this.#sockets.mount(bindings, parts.pages);
   }
 
   /** Whether the page of a route is served. */

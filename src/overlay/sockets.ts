@@ -311,6 +311,7 @@ export class OverlaySockets extends Service<SocketsState> {
   readonly #leftover: (route: string) => PageBinding;
   /** The page route of each endpoint. */
   readonly #routes = new Map<string, string>();
+  readonly #warn: (message: string) => void;
 
   constructor(
     host: SocketHost,
@@ -322,22 +323,31 @@ export class OverlaySockets extends Service<SocketsState> {
     super();
     this.#host = host;
     this.#leftover = (route) => bindingFor(route, host, queue, services);
-    for (const page of pages) {
-      if (!page.socket || this.#endpoints.has(page.socket.path)) continue;
-      this.#endpoints.set(page.socket.path, new Endpoint(page.socket, () => this.publish(), warn));
-      this.#routes.set(page.socket.path, page.route);
-    }
+    this.#warn = warn;
+    this.#add(pages);
     this.mount({});
   }
 
-  /** Binds every endpoint: to its part's binding where the part gives one, else to the one kept here. */
-  mount(bindings: PageBindings): void {
+  /**
+   * Binds every endpoint: to its part's binding where the part gives one, else to the one kept here. The
+   * parts' own page records add their endpoints.
+   */
+  mount(bindings: PageBindings, pages: readonly OverlayPage[] = []): void {
+    this.#add(pages);
     for (const [path, endpoint] of this.#endpoints) {
       for (const off of this.#unsubscribe.get(path) ?? []) off();
       const route = this.#routes.get(path) ?? '';
       const binding = Object.hasOwn(bindings, route) ? bindings[route] : this.#leftover(route);
       endpoint.bind(binding);
       this.#unsubscribe.set(path, binding.subscribe?.((message) => endpoint.send(message)) ?? []);
+    }
+  }
+
+  #add(pages: readonly OverlayPage[]): void {
+    for (const page of pages) {
+      if (!page.socket || this.#endpoints.has(page.socket.path)) continue;
+      this.#endpoints.set(page.socket.path, new Endpoint(page.socket, () => this.publish(), this.#warn));
+      this.#routes.set(page.socket.path, page.route);
     }
   }
 

@@ -29,10 +29,10 @@ export const config = defineFeature({
           return true;
         },
       },
-      snapshot: () => ({
-        config: publicConfig(host.store.value),
-        onboardingRequired: host.store.value.settings.accountOnboardingRequired === true,
-      }),
+      snapshot: {
+        config: () => publicConfig(host.store.value),
+        onboardingRequired: () => host.store.value.settings.accountOnboardingRequired === true,
+      },
       // Every pending write reaches the disk before the process ends.
       close: () => host.store.writes,
     };

@@ -30,6 +30,7 @@ export const overlay = defineFeature({
         server.mount({
           bindings: Object.assign({}, ...parts.map((part) => part.page)),
           pictures: parts.flatMap((part) => part.pictures ?? []),
+          pages: parts.flatMap((part) => part.pages ?? []),
         });
       },
       actions: {
@@ -58,10 +59,10 @@ export const overlay = defineFeature({
           return written.settings.overlayOrder;
         },
       },
-      snapshot: () => ({
-        overlayUrl: server.pageUrl('overlay'),
-        localCatalogUrl: `${server.base()}/u/${host.store.value.settings.site.slug}`,
-      }),
+      snapshot: {
+        overlayUrl: () => server.pageUrl('overlay'),
+        localCatalogUrl: () => `${server.base()}/u/${host.store.value.settings.site.slug}`,
+      },
       close: () => server.close(),
     };
   },

@@ -71,7 +71,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
           ? accountShellActions(parts, host.desktop, (options.protection ?? windowsProtection)(host))
           : undefined,
         provides: { publicCatalog: catalog },
-        snapshot: () => ({ account: login.status(), publisher: publisher.view() }),
+        snapshot: { account: () => login.status(), publisher: () => publisher.view() },
         close: {
           relay: () => studio.stop(),
           signIn: () => login.cancel(),
