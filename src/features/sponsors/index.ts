@@ -30,7 +30,10 @@ export const sponsors = defineFeature({
     return {
       actions: sponsorActions(host, player, host.services.commands),
       shellActions: sponsorShellActions(host, conversions),
-      snapshot: () => ({ sponsorsState: player.state(), sponsorsUrl: host.overlay.pageUrl('sponsors') }),
+      snapshot: {
+        sponsorsState: () => player.state(),
+        sponsorsUrl: () => host.overlay.pageUrl('sponsors'),
+      },
       page: { sponsors: sponsorPage(player, (id) => host.overlay.mediaUrl(id)) },
       on: {
         chat: (event) => {
