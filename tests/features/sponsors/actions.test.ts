@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import type { Controller } from '../../../src/core/controller.ts';
@@ -72,6 +74,27 @@ const moderatorSays = (content: string, msgId = ''): TikTokChatEvent =>
   }) as TikTokChatEvent;
 
 const stateOf = (controller: Controller) => controller.snapshot().sponsorsState as SponsorState;
+
+describe('stored sponsors at start-up', () => {
+  test('are checked when config.json loads: a rule that fails stays, disabled, and plays for no one', async () => {
+    const directory = await tempDir();
+    const stored = [
+      { id: 'open', title: '', command: '!aberto', audiences: ['everyone'], enabled: true, mediaId: 'v1' },
+      { ...form, id: 'fine', command: ' !Certo ', createdAt: 7 },
+    ];
+    await writeFile(
+      path.join(directory, 'config.json'),
+      JSON.stringify({ version: 2, rules: [], media: [video], sponsors: stored, settings: {} }),
+    );
+    const controller = await startController({ directory });
+    const [open, fine] = controller.store.value.sponsors;
+    assert.equal(open!.enabled, false);
+    assert.deepEqual(open!.audiences, []);
+    assert.equal(fine!.command, '!certo');
+    assert.equal(fine!.createdAt, 7);
+    assert.equal(fine!.enabled, true);
+  });
+});
 
 describe('sponsor spots with OBS and the sponsor page', () => {
   test('play switches to the scene, the page plays, a second command is blocked, the end returns', async () => {
