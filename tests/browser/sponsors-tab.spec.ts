@@ -206,6 +206,11 @@ describe('sponsors tab', { timeout: 120_000 }, () => {
     await page().click(`${row} >> text=▶ Reproduzir`);
     await waitText('#sp-error', 'Já há um patrocinador ou créditos em reprodução/preparação.');
     delete answers['sponsor.play'];
+    // The redraw a new state brings keeps the focus on the same button.
+    await page().focus(`${row} >> text=Testar vídeo`);
+    core.panel.push('sponsorsState', { ...state, message: 'Foco mantido.' });
+    await waitText('#sp-status', 'Fonte de patrocinadores conectada. Foco mantido.');
+    assert.equal(await page().evaluate(() => document.activeElement?.textContent), 'Testar vídeo');
     await page().click('#sp-copy');
     await waitText('#toast', 'URL copiada. Adicione a fonte Navegador à cena selecionada no OBS.');
     assert.equal(await text('#sp-error'), '');

@@ -114,14 +114,22 @@ function start(): void {
     const toggle = make('button', {
       className: rule.enabled ? 'secondary small sp-toggle on' : 'secondary small sp-toggle',
       text: rule.enabled ? 'Ativo' : 'Desativado',
-      attrs: { type: 'button', 'aria-pressed': String(rule.enabled === true) },
+      attrs: {
+        type: 'button',
+        'aria-pressed': String(rule.enabled === true),
+        'data-focus': `${rule.id}:toggle`,
+      },
     });
     toggle.addEventListener(
       'click',
       act(() => api('sponsor.toggle', { id: rule.id, enabled: !rule.enabled })),
     );
     const button = (text: string, className: string, work: () => Promise<unknown>) => {
-      const element = make('button', { className, text, attrs: { type: 'button' } });
+      const element = make('button', {
+        className,
+        text,
+        attrs: { type: 'button', 'data-focus': `${rule.id}:${text}` },
+      });
       element.addEventListener('click', act(work));
       return element;
     };
@@ -169,7 +177,13 @@ function start(): void {
     status.textContent = statusText();
     stopButton.disabled = !(state?.active || state?.preparing);
     cooldownCells = [];
+    // A redraw keeps the keyboard where it was.
+    const active = document.activeElement;
+    const focused = active instanceof HTMLElement && list.contains(active) ? active.dataset.focus : undefined;
     list.replaceChildren(...all.map(row));
+    if (focused) {
+      list.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focused)}"]`)?.focus();
+    }
     empty.hidden = all.length > 0;
     refreshCooldowns();
   };
