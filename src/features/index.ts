@@ -19,6 +19,7 @@ import { gameCard } from './game-card/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
 import { polls } from './polls/index.ts';
+import { sponsors } from './sponsors/index.ts';
 import { subathon } from './subathon/index.ts';
 
 export const FEATURES: readonly Feature[] = [
@@ -34,6 +35,7 @@ export const FEATURES: readonly Feature[] = [
   credits,
   obs,
   clips,
+  sponsors,
   // The overlay server serves every part's pages and pictures once all of them exist.
   overlay,
   // The account, its LIVE Studio access check and the publisher, which the store's change hook reschedules.
@@ -61,9 +63,12 @@ export const CLOSE_ORDER: readonly string[] = [
   'account:relay',
   'account:signIn',
   'media',
+  // Each conversion is ended and its work folder removed before the process goes.
+  'sponsors:conversions',
   'subathon',
   'polls',
   'clips',
+  'sponsors:player',
   'obs',
   'gifts',
   'tiktok',

@@ -47,12 +47,6 @@ export interface AlertJob {
 
 export interface PinnedService extends Subscribable<'state'>, ClientCount {}
 export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {}
-export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCount {
-  state(): { active?: unknown };
-  stop(): unknown;
-  done(id: string, error: string): unknown;
-}
-
 /**
  * The services of the pages whose parts are not built yet, by the name their page record gives. A part that
  * is built gives its page's binding itself (`PageBinding`), which takes the place of the one here.
@@ -60,7 +54,6 @@ export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCo
 export interface OverlayServices {
   lowerThirds?: LowerThirdsService;
   pinned?: PinnedService;
-  sponsors?: SponsorsService;
 }
 
 /** The parts of the overlay server that the sockets read. */
@@ -138,26 +131,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           queue.complete(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT), 'obs');
         },
       };
-    case 'sponsors': {
-      const sponsors = s.sponsors;
-      if (!sponsors) return {};
-      return {
-        subscribe: (send) => [
-          listen(sponsors, 'play', (job: { mediaId: string }) =>
-            send({ type: 'play', job, src: host.mediaUrl(job.mediaId) }),
-          ),
-          listen(sponsors, 'stop', (id: string) => send({ type: 'stop', id })),
-        ],
-        before: () => {
-          if (sponsors.state().active) sponsors.stop();
-        },
-        count: clients(sponsors),
-        message: (message) => {
-          if (message.type !== 'done') return;
-          sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
-        },
-      };
-    }
     case 'lower-thirds': {
       const lowerThirds = s.lowerThirds;
       if (!lowerThirds) return {};

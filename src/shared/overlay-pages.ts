@@ -125,8 +125,8 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'sponsors',
-    file: 'overlays/sponsors/index.html',
-    assets: [asset('sponsors', 'sponsor-player.js'), asset('sponsors', 'sponsor-player.css')],
+    file: 'features/sponsors/page/index.html',
+    assets: [pageAsset('sponsors', 'sponsor-player.js'), pageAsset('sponsors', 'sponsor-player.css')],
     socket: { path: '/sponsor-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_SPONSORS },
     service: 'sponsors',
     reloadInObs: false,

@@ -5,6 +5,7 @@ import { TypedEmitter } from '../../src/base/emitter.ts';
 import { creditsPage } from '../../src/features/credits/page.ts';
 import { cardPage } from '../../src/features/game-card/page.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
+import { sponsorPage } from '../../src/features/sponsors/page.ts';
 import { subathonPage } from '../../src/features/subathon/page.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { OVERLAY_PAGES, REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
@@ -370,8 +371,8 @@ describe('hostile page messages', () => {
         'game-card': cardPage(service(), true),
         'clip-card': cardPage(service(), false),
         credits: creditsPage(credits, (id) => id),
+        sponsors: sponsorPage(Object.assign(sponsors, { state: () => ({ active: null }) }), String),
       },
-      sponsors,
       warn: (message) => warnings.push(message),
     });
     after(() => server.stop());
