@@ -68,6 +68,7 @@ export function likeCount(event: TikTokLikeEvent): number {
 
 export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   readonly #db: Database.Database;
+  readonly #statements = new Map<string, Database.Statement>();
   readonly #clock: Clock;
   #timer: TimerHandle | undefined;
   #closed = false;
@@ -108,9 +109,11 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
     if (stored && stored.handle === name && stored.room === id && !stored.ended) return false;
     this.#db.transaction(() => {
       this.#db.exec('DELETE FROM people; DELETE FROM seen; DELETE FROM session;');
-      this.#db
-        .prepare('INSERT INTO session (id, handle, room, started, ended) VALUES (1, ?, ?, ?, 0)')
-        .run(name, id, this.#clock.now());
+      this.#sql('INSERT INTO session (id, handle, room, started, ended) VALUES (1, ?, ?, ?, 0)').run(
+        name,
+        id,
+        this.#clock.now(),
+      );
     })();
     this.#changed();
     return true;
@@ -119,7 +122,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   /** The live ended: recording stops, the lists stay for the credits. */
   end(): boolean {
     if (this.#closed) return false;
-    this.#db.prepare('UPDATE session SET ended = 1').run();
+    this.#sql('UPDATE session SET ended = 1').run();
     this.#changed();
     return true;
   }
@@ -128,7 +131,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
     if (this.#closed) return false;
     this.#db.transaction(() => {
       this.#db.exec('DELETE FROM people; DELETE FROM seen;');
-      this.#db.prepare('UPDATE session SET started = ?').run(this.#clock.now());
+      this.#sql('UPDATE session SET started = ?').run(this.#clock.now());
     })();
     this.#changed();
     return true;
@@ -151,9 +154,9 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   }
 
   summary(): CreditsSummary {
-    const totals = this.#db
-      .prepare('SELECT COUNT(*) AS viewers, TOTAL(coins) AS coins, TOTAL(likes) AS likes FROM people')
-      .get() as { viewers: number; coins: number; likes: number };
+    const totals = this.#sql(
+      'SELECT COUNT(*) AS viewers, TOTAL(coins) AS coins, TOTAL(likes) AS likes FROM people',
+    ).get() as { viewers: number; coins: number; likes: number };
     return {
       session: this.#sessionRecord(),
       viewers: totals.viewers,
@@ -163,7 +166,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   }
 
   snapshot(): CreditsSnapshot {
-    const rows = this.#db.prepare('SELECT * FROM people ORDER BY first_seen, key').all() as PersonRow[];
+    const rows = this.#sql('SELECT * FROM people ORDER BY first_seen, key').all() as PersonRow[];
     const ranked = (field: 'coins' | 'likes'): CreditsRanked[] =>
       rows
         .filter((row) => row[field] > 0)
@@ -194,8 +197,18 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
     }
   }
 
+  /** Each statement is a fixed text, prepared once: an event of the live runs several. */
+  #sql(text: string): Database.Statement {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.#db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
   #session(): SessionRow | undefined {
-    return this.#db.prepare('SELECT handle, room, started, ended FROM session WHERE id = 1').get() as
+    return this.#sql('SELECT handle, room, started, ended FROM session WHERE id = 1').get() as
       | SessionRow
       | undefined;
   }
@@ -207,14 +220,13 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
 
   /** Finds or makes the event's person, merging an earlier handle-only row into the id row; its key. */
   #person(event: RecordedEvent): string | undefined {
-    const db = this.#db;
     const id = idText(event.user?.id) || idText(event.user?.userId);
     const handle = handleOf(event.user?.uniqueId);
     if (!id && !handle) return undefined;
     let key = id ? `id:${id}` : `@${handle}`;
-    const byKey = db.prepare('SELECT * FROM people WHERE key = ?');
+    const byKey = this.#sql('SELECT * FROM people WHERE key = ?');
     const byHandle = handle
-      ? (db.prepare('SELECT * FROM people WHERE handle = ? ORDER BY rowid LIMIT 1').get(handle) as
+      ? (this.#sql('SELECT * FROM people WHERE handle = ? ORDER BY rowid LIMIT 1').get(handle) as
           | PersonRow
           | undefined)
       : undefined;
@@ -222,28 +234,27 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
     if (id && byHandle?.key.startsWith('@')) {
       const idRow = byKey.get(key) as PersonRow | undefined;
       if (idRow) {
-        db.prepare('UPDATE people SET coins = ?, likes = ?, first_seen = ? WHERE key = ?').run(
+        this.#sql('UPDATE people SET coins = ?, likes = ?, first_seen = ? WHERE key = ?').run(
           bounded(idRow.coins + byHandle.coins),
           bounded(idRow.likes + byHandle.likes),
           Math.min(idRow.first_seen, byHandle.first_seen),
           key,
         );
-        db.prepare('DELETE FROM people WHERE key = ?').run(byHandle.key);
+        this.#sql('DELETE FROM people WHERE key = ?').run(byHandle.key);
       } else {
-        db.prepare('UPDATE people SET key = ? WHERE key = ?').run(key, byHandle.key);
+        this.#sql('UPDATE people SET key = ? WHERE key = ?').run(key, byHandle.key);
       }
     }
     const stored = byKey.get(key) as PersonRow | undefined;
     const nickname = textOf(event.user?.nickname).slice(0, NAME_LIMIT);
     const name = nickname || stored?.name || handle || 'Participante';
     if (stored) {
-      db.prepare('UPDATE people SET handle = ?, name = ? WHERE key = ?').run(
-        handle || stored.handle,
-        name,
-        key,
-      );
+      // A viewer seen before writes nothing: chat arrives far more often than names change.
+      const kept = handle || stored.handle;
+      if (kept !== stored.handle || name !== stored.name)
+        this.#sql('UPDATE people SET handle = ?, name = ? WHERE key = ?').run(kept, name, key);
     } else {
-      db.prepare('INSERT INTO people (key, handle, name, first_seen) VALUES (?, ?, ?, ?)').run(
+      this.#sql('INSERT INTO people (key, handle, name, first_seen) VALUES (?, ?, ?, ?)').run(
         key,
         handle,
         name,
@@ -255,13 +266,15 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
 
   /** True when the key was new. */
   #see(key: string): boolean {
-    return this.#db.prepare('INSERT OR IGNORE INTO seen (key) VALUES (?)').run(key).changes > 0;
+    return this.#sql('INSERT OR IGNORE INTO seen (key) VALUES (?)').run(key).changes > 0;
   }
 
   #add(key: string, field: 'coins' | 'likes', amount: number): void {
-    this.#db
-      .prepare(`UPDATE people SET ${field} = MIN(${field} + ?, ?) WHERE key = ?`)
-      .run(amount, Number.MAX_SAFE_INTEGER, key);
+    this.#sql(`UPDATE people SET ${field} = MIN(${field} + ?, ?) WHERE key = ?`).run(
+      amount,
+      Number.MAX_SAFE_INTEGER,
+      key,
+    );
   }
 
   #like(key: string, event: TikTokLikeEvent): void {
