@@ -2,7 +2,8 @@
 // dialog with the video conversion. Sponsor names, commands and handles go in as text only.
 import type { PublicConfig, PublicMediaItem } from '../../../src/shared/config.ts';
 import type { SponsorForm, SponsorRule, SponsorState } from '../../../src/shared/features/sponsors.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
+import { tabClock } from '../../panel/lib/card-form.ts';
 import { byId, guardEscape, make, messageOf, toast } from '../../panel/lib/dom.ts';
 import { formatNumber, type NumberField, readNumber } from '../../panel/lib/numbers.ts';
 import { OBS_STATE_EVENT, scenePickers } from '../../panel/lib/scenes.ts';
@@ -341,7 +342,7 @@ function start(): void {
   window.addEventListener(OBS_STATE_EVENT, () => {
     if (config) render();
   });
-  window.setInterval(refreshCooldowns, 1000);
+  tabClock(byId('sp-count'), 1000, refreshCooldowns);
 
   let ready = false;
   onEvent((event) => {
@@ -356,7 +357,7 @@ function start(): void {
     }
   });
 
-  api('state')
+  firstState()
     .then((snapshot) => {
       config = snapshot.config;
       state = snapshot.sponsorsState;
