@@ -89,7 +89,11 @@ export const SITE_TARGETS: SiteTarget[] = [
         }
         // The fixture's hostile catalogs go in as stored, past the upload's checks: the page is under test.
         await seedIssuedPage(api, SLUG, `lmp_${'a'.repeat(64)}`);
-        await db.updateTable('pages').set({ catalog: text, revision: ++revision }).where('slug', '=', SLUG).execute();
+        await db
+          .updateTable('pages')
+          .set({ catalog: text, revision: ++revision })
+          .where('slug', '=', SLUG)
+          .execute();
       };
       return {
         origin: api.origin,
