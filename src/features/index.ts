@@ -16,6 +16,8 @@ import { clips } from './clips/index.ts';
 import { gameCard } from './game-card/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
+import { lowerThirds } from './lower-thirds/index.ts';
+import { pinned } from './pinned/index.ts';
 import { polls } from './polls/index.ts';
 import { subathon } from './subathon/index.ts';
 
@@ -26,7 +28,9 @@ export const FEATURES: readonly Feature[] = [
   playback,
   rules,
   subathon,
+  pinned,
   polls,
+  lowerThirds,
   // The game card and the clip notice's card, which the clips show their notices on.
   gameCard,
   obs,
@@ -51,7 +55,10 @@ export const CLOSE_ORDER: readonly string[] = [
   'account:relay',
   'account:signIn',
   'media',
+  // Its retired photos are deleted right after it closes.
+  'lowerThirds',
   'subathon',
+  'pinned',
   'polls',
   'clips',
   'obs',

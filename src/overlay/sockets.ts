@@ -45,8 +45,6 @@ export interface AlertJob {
   destination: string;
 }
 
-export interface PinnedService extends Subscribable<'state'>, ClientCount {}
-export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {}
 export interface CreditsService extends Subscribable<'play' | 'stop'>, ClientCount {
   readonly active: { id: string } | null | undefined;
   stop(): unknown;
@@ -66,8 +64,6 @@ export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCo
  * is built gives its page's binding itself (`PageBinding`), which takes the place of the one here.
  */
 export interface OverlayServices {
-  lowerThirds?: LowerThirdsService;
-  pinned?: PinnedService;
   credits?: CreditsService;
   sponsors?: SponsorsService;
 }
@@ -186,26 +182,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           if (message.type !== 'done') return;
           sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
         },
-      };
-    }
-    case 'lower-thirds': {
-      const lowerThirds = s.lowerThirds;
-      if (!lowerThirds) return {};
-      return {
-        subscribe: (send) => [
-          listen(lowerThirds, 'state', (state: { active?: unknown }) =>
-            send({ type: 'state', active: state?.active ?? null }),
-          ),
-        ],
-        count: clients(lowerThirds),
-      };
-    }
-    case 'pinned': {
-      const pinned = s.pinned;
-      if (!pinned) return {};
-      return {
-        subscribe: (send) => [listen(pinned, 'state', (state: unknown) => send({ type: 'state', state }))],
-        count: clients(pinned),
       };
     }
     case 'overlay':

@@ -3,6 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
 import { cardPage } from '../../src/features/game-card/page.ts';
+import { lowerThirdsPage } from '../../src/features/lower-thirds/page.ts';
+import { pinnedPage } from '../../src/features/pinned/page.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
 import { subathonPage } from '../../src/features/subathon/page.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
@@ -121,7 +123,10 @@ describe('overlay event sockets', () => {
   });
 
   before(async () => {
-    h = await startServer({ lowerThirds, credits, bindings: { poll: pollPage(polls) } });
+    h = await startServer({
+      credits,
+      bindings: { poll: pollPage(polls), 'lower-thirds': lowerThirdsPage(lowerThirds) },
+    });
     ws = `ws://127.0.0.1:${h.server.port}`;
     await h.store.update((record) => {
       record.media.push(VIDEO, SOUND);
@@ -294,7 +299,7 @@ describe('overlay event sockets', () => {
   });
 
   test('close ends every connection and unsubscribes from the services', async () => {
-    const other = await startServer({ lowerThirds: new FakeService() });
+    const other = await startServer({ bindings: { 'lower-thirds': lowerThirdsPage(new FakeService()) } });
     const page = await open(`ws://127.0.0.1:${other.server.port}/events?key=${other.token}`);
     const end = closed(page);
     await other.stop();
@@ -353,9 +358,9 @@ describe('hostile page messages', () => {
       },
     });
     const server = await startServer({
-      lowerThirds: service(),
-      pinned: service(),
       bindings: {
+        'lower-thirds': lowerThirdsPage(service()),
+        pinned: pinnedPage(service()),
         subathon: subathonPage(service()),
         poll: pollPage(service()),
         'game-card': cardPage(service(), true),
