@@ -3,6 +3,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissing } from '../../base/files.ts';
+import { errorMessage } from '../../base/text.ts';
 import type { Store } from '../../core/store.ts';
 import {
   LOWER_THIRD_LIMIT,
@@ -18,6 +19,8 @@ export const PHOTO_FOLDER = 'lower-thirds';
 export const MSG_CARD_MISSING = 'Lower third não encontrado.';
 export const MSG_CARD_LIMIT = 'A lista aceita até 50 lower thirds.';
 export const MSG_PHOTO_AGAIN = 'Escolha a foto novamente.';
+export const MSG_PHOTO_NOT_SAVED =
+  'A foto não foi salva. Verifique se há espaço livre no disco e se a pasta de dados do Lumetra permite gravação.';
 export const MSG_PHOTO_NOT_REMOVED = 'Não foi possível remover uma foto antiga de LowerThirds.';
 
 /** The only versions ever turned into a file name. */
@@ -73,15 +76,19 @@ export class LowerThirdPhotos {
         }
         const card = validateLowerThird(input, old?.id, photo);
         if (taken) {
-          await mkdir(this.folder, { recursive: true });
           const file = path.join(this.folder, photoFile(taken.metadata.version));
-          // Exclusive: a version names one picture only, never one already on disk.
           written = file;
-          await writeFile(file, taken.png, { flag: 'wx' }).catch((error: unknown) => {
-            // The name was there before: it is not ours to remove.
-            if ((error as NodeJS.ErrnoException).code === 'EEXIST') written = undefined;
-            throw error;
-          });
+          try {
+            await mkdir(this.folder, { recursive: true });
+            // Exclusive: a version names one picture only, never one already on disk.
+            await writeFile(file, taken.png, { flag: 'wx' });
+          } catch (error) {
+            const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
+            // A name that was there before is not ours to remove.
+            if (exists) written = undefined;
+            this.#host.warn(`Foto de LowerThirds não gravada: ${errorMessage(error, 'falha de gravação')}`);
+            throw new Error(exists ? MSG_PHOTO_AGAIN : MSG_PHOTO_NOT_SAVED, { cause: error });
+          }
         }
         if (index >= 0) cards[index] = card;
         else cards.push(card);
