@@ -54,10 +54,10 @@ const gameCardAssets = ['game-card-player.js', 'game-card-view.js', 'game-card.c
 export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   {
     route: 'lower-thirds',
-    file: 'overlays/lower-thirds/index.html',
+    file: 'features/lower-thirds/page/index.html',
     assets: [
-      asset('lower-thirds', 'lower-thirds-player.js'),
-      asset('lower-thirds', 'lower-thirds-player.css'),
+      pageAsset('lower-thirds', 'lower-thirds-player.js'),
+      pageAsset('lower-thirds', 'lower-thirds-player.css'),
     ],
     socket: { path: '/lower-thirds-events', maxPayload: 1024, kind: 'broadcast' },
     service: 'lowerThirds',
@@ -79,8 +79,8 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'pinned',
-    file: 'overlays/pinned/index.html',
-    assets: [asset('pinned', 'pinned-player.js'), asset('pinned', 'pinned-player.css')],
+    file: 'features/pinned/page/index.html',
+    assets: [pageAsset('pinned', 'pinned-player.js'), pageAsset('pinned', 'pinned-player.css')],
     socket: { path: '/pinned-events', maxPayload: 1024, kind: 'broadcast' },
     service: 'pinned',
     layer: { id: 'pinned', label: 'Mensagens fixadas' },
