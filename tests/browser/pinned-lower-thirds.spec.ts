@@ -1,6 +1,7 @@
 // The pinned-message and lower-thirds pages in Chromium, fed by the real overlay server and the real services
 // on the test's clock; the pages run on Playwright's clock, frozen at the same time.
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -20,6 +21,8 @@ import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { until } from '../helpers/wait.ts';
 import { freeze, pageUntil, ROOT, T0, watchPolicy } from './feature-pages.ts';
+
+const SHOTS = path.join(ROOT, 'tests', '.artifacts', 'pages');
 
 describe('pinned and lower-thirds pages', { timeout: 120_000 }, () => {
   let browser: Browser;
@@ -52,6 +55,7 @@ describe('pinned and lower-thirds pages', { timeout: 120_000 }, () => {
       appRoot: ROOT,
     }).start(0);
     browser = await launchBrowser();
+    await mkdir(SHOTS, { recursive: true });
   });
   after(async () => {
     await browser?.close();
@@ -122,6 +126,11 @@ describe('pinned and lower-thirds pages', { timeout: 120_000 }, () => {
       ['right', 'right', '<img src=x>\nsegunda linha', 'Fixado por <b>Ana</b>', 0],
     );
 
+    // The picture shows the card open; the page's own clock stands still.
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.currentTime = 1400;
+    });
+    await page.screenshot({ path: path.join(SHOTS, 'pinned-card.png') });
     // A second page makes the service send the same card again: the first page keeps its drawing.
     await page.evaluate(() => {
       (document.querySelector('.pin-card') as HTMLElement).dataset.mark = 'kept';
@@ -204,6 +213,7 @@ describe('pinned and lower-thirds pages', { timeout: 120_000 }, () => {
       ['Links na bio', 'inset(0px)'],
     ]);
     assert.deepEqual(seen.texts, ['1', '1', '1']);
+    await page.screenshot({ path: path.join(SHOTS, 'lower-third-card.png') });
     // Every track stands at the service's point, not at its start.
     assert.ok(
       seen.times.every((time) => time >= 5000 && time < 6500),
