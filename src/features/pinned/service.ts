@@ -5,6 +5,7 @@ import { type Clock, systemClock, type TimerHandle } from '../../base/clock.ts';
 import { Service } from '../../base/service.ts';
 import { textOf } from '../../base/values.ts';
 import { rolesFor } from '../../core/audience.ts';
+import { DuplicateMemory } from '../../core/engine.ts';
 import {
   idText,
   type TikTokChatEvent,
@@ -39,22 +40,12 @@ class Recent<V> {
   get(key: string): V | undefined {
     return this.#entries.get(key);
   }
-  has(key: string): boolean {
-    return this.#entries.has(key);
-  }
   set(key: string, value: V): void {
     this.#entries.delete(key);
     this.#entries.set(key, value);
     while (this.#entries.size > MEMORY_LIMIT) {
       const oldest = this.#entries.keys().next().value as string;
       this.#entries.delete(oldest);
-    }
-  }
-  /** Drops the entries, oldest first, while `stale` holds. */
-  dropWhile(stale: (value: V) => boolean): void {
-    for (const [key, value] of this.#entries) {
-      if (!stale(value)) return;
-      this.#entries.delete(key);
     }
   }
   clear(): void {
@@ -83,7 +74,7 @@ export class PinnedMessages extends Service<PinnedState> {
   readonly #clock: Clock;
   readonly #users = new Recent<string>();
   readonly #comments = new Recent<string>();
-  readonly #seen = new Recent<number>();
+  readonly #seen = new DuplicateMemory(SEEN_PIN_MS, MEMORY_LIMIT);
   #room = '';
   #active: PinnedMessage | null = null;
   #timer: TimerHandle | undefined;
@@ -164,9 +155,7 @@ export class PinnedMessages extends Service<PinnedState> {
     const key =
       idText(pin.common?.msgId) ||
       [target, textOf(pin.timestamp) || textOf(pin.pinTime), idText(operator.id), text].join('|');
-    this.#seen.dropWhile((at) => now - at > SEEN_PIN_MS);
-    if (this.#seen.has(key)) return;
-    this.#seen.set(key, now);
+    if (this.#seen.isDuplicate(key, now)) return;
     const config = this.#getConfig();
     if (!config.enabled) {
       this.#say(MSG_PIN_DISABLED);

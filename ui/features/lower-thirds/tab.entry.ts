@@ -11,7 +11,7 @@ import {
 } from '../../../src/shared/features/lower-thirds.ts';
 import type { ImageMetadata } from '../../../src/shared/pictures.ts';
 import { api, onEvent } from '../../panel/lib/bridge.ts';
-import { PreviewFrame, sliderLabel } from '../../panel/lib/card-form.ts';
+import { BusyRuns, PreviewFrame, sliderLabel } from '../../panel/lib/card-form.ts';
 import { byId, guardEscape, make, messageOf } from '../../panel/lib/dom.ts';
 
 const MSG_SAVED = 'Ajustes salvos.';
@@ -69,7 +69,6 @@ function start(): void {
   let editingId: string | undefined;
   let editorPhoto: ImageMetadata | null = null;
   let waiting: LowerThirdCard | undefined;
-  let busy = false;
 
   const preview = new PreviewFrame(byId<HTMLIFrameElement>('lt-preview'), LOWER_THIRD_LOADED, () => {
     if (waiting) show(waiting);
@@ -122,12 +121,12 @@ function start(): void {
     statusLine.textContent = statusText();
     const testing = state?.testing === true;
     testButton.textContent = testing ? 'Parar teste' : 'Testar sequência no OBS';
-    testButton.disabled = busy || (!testing && settings.cards.length === 0);
+    testButton.disabled = runs.busy || (!testing && settings.cards.length === 0);
   };
 
   const rowButton = (text: string, action: () => Promise<unknown>) => {
     const button = make('button', { className: 'secondary small', text, attrs: { type: 'button' } });
-    button.disabled = busy;
+    button.disabled = runs.busy;
     button.addEventListener('click', () => void act(action));
     return button;
   };
@@ -135,7 +134,7 @@ function start(): void {
   const renderList = () => {
     const cards = settings.cards;
     count.textContent = `${cards.length} de ${LOWER_THIRD_LIMIT} cards`;
-    addButton.disabled = busy || cards.length >= LOWER_THIRD_LIMIT;
+    addButton.disabled = runs.busy || cards.length >= LOWER_THIRD_LIMIT;
     list.replaceChildren(
       ...cards.map((card, index) => {
         const detail = [
@@ -168,32 +167,25 @@ function start(): void {
 
   const renderEditor = () => {
     photoName.textContent = editorPhoto?.name ?? MSG_NO_PHOTO;
-    for (const button of editorButtons) button.disabled = busy;
-    removeButton.disabled = busy || !editorPhoto;
+    for (const button of editorButtons) button.disabled = runs.busy;
+    removeButton.disabled = runs.busy || !editorPhoto;
   };
 
   const render = () => {
     renderList();
     renderStatus();
     renderEditor();
-    settingsForm.querySelector<HTMLButtonElement>('button[type="submit"]')?.toggleAttribute('disabled', busy);
+    settingsForm
+      .querySelector<HTMLButtonElement>('button[type="submit"]')
+      ?.toggleAttribute('disabled', runs.busy);
   };
 
-  /** One action at a time; its failure shows in the editor when it is open, else in the tab. */
-  async function act(work: () => Promise<unknown>): Promise<void> {
-    if (busy) return;
-    busy = true;
-    say('');
-    render();
-    try {
+  // One action at a time; its failure shows in the editor when it is open, else in the tab.
+  const runs = new BusyRuns(say, () => render());
+  const act = (work: () => Promise<unknown>) =>
+    runs.run(async () => {
       await work();
-    } catch (failure) {
-      say(messageOf(failure));
-    } finally {
-      busy = false;
-      render();
-    }
-  }
+    });
 
   function openEditor(card?: LowerThirdCard): void {
     editingId = card?.id;
@@ -244,9 +236,9 @@ function start(): void {
     renderEditor();
   });
   byId('lt-cancel').addEventListener('click', () => {
-    if (!busy) editor.close();
+    if (!runs.busy) editor.close();
   });
-  guardEscape(editor, () => busy);
+  guardEscape(editor, () => runs.busy);
   editorForm.addEventListener('submit', (event) => {
     event.preventDefault();
     if (!editorForm.reportValidity()) return;
