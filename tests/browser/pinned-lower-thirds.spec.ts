@@ -219,6 +219,37 @@ describe('pinned and lower-thirds pages', { timeout: 120_000 }, () => {
       seen.times.every((time) => time >= 5000 && time < 6500),
       String(seen.times),
     );
+    // The same showing again (a page joining) keeps the drawing; a new place rebuilds it at the same point.
+    const place = () =>
+      page.evaluate(() => {
+        const root = document.querySelector<HTMLElement>('.lt-card');
+        return { left: root?.style.left, mark: root?.dataset.mark };
+      });
+    await page.evaluate(() => {
+      (document.querySelector('.lt-card') as HTMLElement).dataset.mark = 'kept';
+    });
+    const third = await open('lower-thirds', 320, 200);
+    await until(() => lowerThirds.state().clients === 3, 5000, 'third page');
+    await third.page.close();
+    await until(() => lowerThirds.state().clients === 2, 5000, 'third page gone');
+    const before = await place();
+    assert.equal(before.mark, 'kept');
+    rotation = { ...rotation, x: 100 };
+    lowerThirds.reconcile();
+    await pageUntil(page, () => document.querySelector<HTMLElement>('.lt-card')?.dataset.mark === undefined);
+    const moved = await page.evaluate(() => {
+      const root = document.querySelector<HTMLElement>('.lt-card') as HTMLElement;
+      return {
+        edge: root.dataset.edge,
+        times: root.getAnimations({ subtree: true }).map((animation) => Number(animation.currentTime)),
+      };
+    });
+    assert.equal(moved.edge, 'right');
+    assert.notEqual((await place()).left, before.left);
+    assert.ok(
+      moved.times.every((time) => time >= 5000 && time < 6500),
+      String(moved.times),
+    );
     // The page's own timer takes it off at the end, before the service says so.
     await page.clock.fastForward(3000);
     await pageUntil(page, () => document.querySelector('.lt-card') === null);

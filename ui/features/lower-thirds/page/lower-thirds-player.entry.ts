@@ -131,8 +131,10 @@ function draw(showing: LowerThirdShowing | null): void {
 const sameLayout = (a: LowerThirdShowing, b: LowerThirdShowing) =>
   a.id === b.id && a.card?.x === b.card?.x && a.card?.y === b.card?.y && a.card?.width === b.card?.width;
 
+/** A showing of another shape is ignored; none clears the page. */
 function receive(showing: unknown): void {
-  const next = showing && typeof showing === 'object' ? (showing as LowerThirdShowing) : null;
+  if (showing !== null && showing !== undefined && typeof showing !== 'object') return;
+  const next = (showing ?? null) as LowerThirdShowing | null;
   if (next && current && sameLayout(next, current)) return;
   draw(next);
 }

@@ -89,13 +89,16 @@ function show(message: PinnedMessage): void {
   timer = window.setTimeout(hide, total);
 }
 
-function receive(state: PinnedState | undefined): void {
-  const active = state?.active;
-  if (!active || typeof active !== 'object') {
+/** A message of another shape is ignored; a state without a card takes the card away. */
+function receive(state: unknown): void {
+  if (!state || typeof state !== 'object') return;
+  const active = (state as PinnedState).active;
+  if (active === null || active === undefined) {
     current = null;
     hide();
     return;
   }
+  if (typeof active !== 'object') return;
   if (
     current &&
     current.id === active.id &&
@@ -109,7 +112,7 @@ function receive(state: PinnedState | undefined): void {
 connectOverlay({
   endpoint: '/pinned-events',
   onMessage: (message) => {
-    if (message.type === 'state') receive(message.state as PinnedState);
+    if (message.type === 'state') receive(message.state);
   },
   onClose: () => {
     current = null;
