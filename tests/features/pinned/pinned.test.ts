@@ -235,6 +235,16 @@ describe('pinned messages in the running core', () => {
     socket.close();
   });
 
+  it('remembers chat while automations are paused; the live ending takes the card off', async () => {
+    const controller = await startController({ directory: await tempDir() });
+    await controller.action('queue.pause', { paused: true });
+    controller.live.receiveChat(chat('77', 'guardado na pausa'));
+    controller.live.receive('pin', pin({ common: { msgId: 'e1' }, pinMsgId: '77' }));
+    assert.equal(controller.snapshot().pinnedState.active?.text, 'guardado na pausa');
+    controller.live.receive('liveEnded', null);
+    assert.equal(controller.snapshot().pinnedState.active, null);
+  });
+
   describe('against the loopback TikTok room', () => {
     let fake: FakeTikTok;
     before(async () => {
