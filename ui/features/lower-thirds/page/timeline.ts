@@ -2,6 +2,13 @@
 // showing and is seeked to the point the service has reached.
 import type { BorderEdge } from '../../../../src/shared/card-placement.ts';
 
+/** One key frame, as the Web Animations API reads it; pure, so node tests read it too. */
+export interface Frame {
+  offset: number;
+  easing?: string;
+  [property: string]: string | number | undefined;
+}
+
 export const LT_EASING = 'cubic-bezier(.22,.7,.24,1)';
 
 export interface LowerThirdPhases {
@@ -22,7 +29,7 @@ export interface LowerThirdTrack {
   target: 'box' | 'photo' | number;
   /** The strip's text rather than its clip. */
   text?: true;
-  frames: Keyframe[];
+  frames: Frame[];
 }
 
 /** The clip that keeps a strip shut at the border it opens from. */
@@ -69,7 +76,7 @@ function wipe(mirrored: boolean) {
 
 export function lowerThirdTimeline(duration: number, edge: BorderEdge, strips: number): LowerThirdTrack[] {
   const { intro, outro, exit } = lowerThirdPhases(duration);
-  const frame = (ms: number, style: Keyframe, eased = false): Keyframe => ({
+  const frame = (ms: number, style: Record<string, string | number>, eased = false): Frame => ({
     offset: Math.min(1, Math.max(0, ms / duration)),
     ...style,
     ...(eased ? { easing: LT_EASING } : {}),

@@ -1,13 +1,20 @@
 // The pinned card's key frames, fitted into the time it has left: pure, so the page and its tests share it.
 import type { BorderEdge } from '../../../../src/shared/card-placement.ts';
 
+/** One key frame, as the Web Animations API reads it; pure, so node tests read it too. */
+export interface Frame {
+  offset: number;
+  easing?: string;
+  [property: string]: string | number | undefined;
+}
+
 export const WIPE = 26;
 const PANEL_EASING = 'cubic-bezier(0.22, 0.7, 0.3, 1)';
 const STRIP_EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 
 export interface PinnedTrack {
   target: 'accent' | 'panel' | 'wipe' | 'strip' | 'attribution';
-  frames: Keyframe[];
+  frames: Frame[];
 }
 
 export function pinnedPhases(total: number): { intro: number; outro: number } {
@@ -30,7 +37,7 @@ export function pinnedTimeline(total: number, edge: BorderEdge, distance: number
   const { intro: i, outro: o } = pinnedPhases(total);
   const T = total;
   const at = (ms: number) => Math.min(1, Math.max(0, ms / T));
-  const frame = (ms: number, style: Keyframe, easing?: string): Keyframe => ({
+  const frame = (ms: number, style: Record<string, string | number>, easing?: string): Frame => ({
     offset: at(ms),
     ...style,
     ...(easing ? { easing } : {}),
