@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -116,6 +116,21 @@ describe('lower-thirds photos and rows', () => {
     assert.equal((await fetch(t.photoUrl(photo.version))).status, 200);
     await until(() => page.shown.at(-1) === null, 4000);
     await filesBecome(t.files, []);
+  });
+
+  it('reads a record stored by an earlier version over the defaults at start', async () => {
+    const directory = await tempDir();
+    const lowerThirds = { enabled: true, cards: [{ id: 'a', name: 'Ana', x: 30, y: 70 }] };
+    await writeFile(
+      path.join(directory, 'config.json'),
+      JSON.stringify({ version: 2, rules: [], sponsors: [], media: [], settings: { lowerThirds } }),
+    );
+    const controller = await startController({ directory });
+    const read = controller.store.value.settings.lowerThirds as unknown as LowerThirdSettings;
+    assert.deepEqual(
+      [read.intervalSec, read.x, read.y, read.width, read.cards[0]?.durationSec, read.cards[0]?.enabled],
+      [300, 30, 70, 44, 8, true],
+    );
   });
 
   it('refuses a 51st card, unknown ids and moves beyond the ends', async () => {
