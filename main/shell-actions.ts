@@ -42,7 +42,13 @@ export class ShellActions {
   /** The shell's answer, or undefined when the method goes straight to the dispatcher. */
   handle(method: ActionMethod, input: ActionInput): Promise<unknown> | undefined {
     const handler = this.#handlers.get(method);
-    return handler ? Promise.resolve().then(() => handler(input)) : undefined;
+    if (!handler) return undefined;
+    // Called at once, so a handler's first step (the backup lock) is in place before the next request.
+    try {
+      return Promise.resolve(handler(input));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Adds desktop methods: the shell's own, and those the core's parts offer; a method has one owner. */

@@ -64,6 +64,7 @@ const SCRIPTS = [
   'bulk-rules',
   'features/livepix/tab',
   'settings',
+  'updates',
   'features/account/tab',
   'scroll-lock',
 ];

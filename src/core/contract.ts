@@ -114,7 +114,7 @@ function checkSnapshots(features: readonly Feature[], instances: ReadonlyMap<str
   for (const feature of features) {
     const instance = instances.get(feature.key);
     const declared = new Set<string>(feature.state ?? []);
-    const given = new Set(Object.keys(instance?.snapshot?.() ?? {}));
+    const given = new Set(Object.keys(instance?.snapshot ?? {}));
     for (const key of declared) {
       if (!given.has(key)) fail(`A parte ${feature.key} não dá a chave ${key} do estado.`);
     }

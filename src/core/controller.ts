@@ -235,8 +235,11 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
 
   /** The `state` answer: every part's keys, read now. */
   snapshot(): CoreSnapshot {
-    const parts = [...this.#instances.values()].map((instance) => instance.snapshot?.());
-    return Object.assign({ logs: [...this.logs] }, ...parts) as CoreSnapshot;
+    const answer: Record<string, unknown> = { logs: [...this.logs] };
+    for (const instance of this.#instances.values()) {
+      for (const [key, read] of Object.entries(instance.snapshot ?? {})) answer[key] = read();
+    }
+    return answer as unknown as CoreSnapshot;
   }
 
   /** Carries out one action of the panel (or of the tray and the start-up import). */

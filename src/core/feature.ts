@@ -190,6 +190,9 @@ export type LiveHandlers = {
   [K in LiveKind]?: (event: LiveEvents[K]) => K extends EndingKind ? boolean | undefined : unknown;
 };
 
+/** How a part reads its keys of the `state` answer, key by key, so the keys are known without reading them. */
+export type SnapshotReaders = { readonly [K in keyof CoreSnapshot]?: () => CoreSnapshot[K] };
+
 /** Shut-down work, either one function or named steps that the close order places apart. */
 export type CloseSteps = (() => unknown) | Record<string, () => unknown>;
 
@@ -199,8 +202,8 @@ export interface FeatureInstance {
   actions?: ActionHandlers;
   /** Actions answered by the desktop shell before the dispatcher (dialogs, clipboard, confirmation boxes). */
   shellActions?: ActionHandlers;
-  /** This part's keys of the `state` answer, read at the moment of the call. */
-  snapshot?(): Partial<CoreSnapshot>;
+  /** This part's keys of the `state` answer, each read at the moment of the call. */
+  snapshot?: SnapshotReaders;
   /** What the sockets of this part's overlay pages send and hear, by page route. */
   page?: PageBindings;
   /** This part's overlay-page records beyond the table of src/shared/overlay-pages.ts, from its shared module. */
@@ -222,13 +225,13 @@ export interface Feature {
   /** The keys of the `state` answer that this part's snapshot gives. */
   state?: readonly (keyof CoreSnapshot)[];
   /** Checks this part's stored settings when config.json is loaded; throws on a record it cannot use. */
-  sanitize?(config: AppConfig): void;
+  sanitize?(config: AppConfig, log?: (kind: LogKind, message: string) => void): void;
   create(host: FeatureHost): FeatureInstance | Promise<FeatureInstance>;
 }
 
 /** A part's instance whose snapshot gives exactly the keys it names. */
 type TypedInstance<K extends keyof CoreSnapshot> = Omit<FeatureInstance, 'snapshot'> & {
-  snapshot?(): Pick<CoreSnapshot, K>;
+  snapshot?: { readonly [P in K]: () => CoreSnapshot[P] };
 };
 
 export interface FeatureDefinition<K extends keyof CoreSnapshot, N extends ServiceKey>

@@ -11,14 +11,17 @@ import { overlay } from '../core/services/overlay.ts';
 import { playback } from '../core/services/playback.ts';
 import { rules } from '../core/services/rules.ts';
 import { tiktok } from '../core/services/tiktok.ts';
+import type { SettingsSanitizer } from '../core/store.ts';
 import { account } from './account/index.ts';
 import { clips } from './clips/index.ts';
+import { credits } from './credits/index.ts';
 import { gameCard } from './game-card/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
 import { lowerThirds } from './lower-thirds/index.ts';
 import { pinned } from './pinned/index.ts';
 import { polls } from './polls/index.ts';
+import { sponsors } from './sponsors/index.ts';
 import { subathon } from './subathon/index.ts';
 
 export const FEATURES: readonly Feature[] = [
@@ -33,8 +36,10 @@ export const FEATURES: readonly Feature[] = [
   lowerThirds,
   // The game card and the clip notice's card, which the clips show their notices on.
   gameCard,
+  credits,
   obs,
   clips,
+  sponsors,
   // The overlay server serves every part's pages and pictures once all of them exist.
   overlay,
   // The account, its LIVE Studio access check and the publisher, which the store's change hook reschedules.
@@ -46,21 +51,31 @@ export const FEATURES: readonly Feature[] = [
   livepix,
 ];
 
+/** The settings checks of the start-up load, which a staged backup passes through as well. */
+export function settingsSanitizers(features: readonly Feature[] = FEATURES): SettingsSanitizer[] {
+  return features.flatMap((feature) => (feature.sanitize ? [feature.sanitize] : []));
+}
+
 /**
  * Shut-down: each step starts in this order without waiting for the one before, except the steps of
  * `CLOSE_WAITS`, which end before the next starts. A part whose shut-down has several steps names each as
  * `key:step`.
  */
 export const CLOSE_ORDER: readonly string[] = [
+  // A credits start waiting for its scene fails with the closing message.
+  'credits:abort',
   'account:relay',
   'account:signIn',
   'media',
   // Its retired photos are deleted right after it closes.
   'lowerThirds',
+  // Each conversion is ended and its work folder removed before the process goes.
+  'sponsors:conversions',
   'subathon',
   'pinned',
   'polls',
   'clips',
+  'sponsors:player',
   'obs',
   'gifts',
   'tiktok',
@@ -69,6 +84,8 @@ export const CLOSE_ORDER: readonly string[] = [
   'queue',
   'gameCard:card',
   'gameCard:clipCard',
+  'credits:playback',
+  'credits:session',
   'overlay',
   'config',
   // The donation history closes last, once the waited steps above have ended.

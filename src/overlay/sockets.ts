@@ -45,29 +45,6 @@ export interface AlertJob {
   destination: string;
 }
 
-export interface CreditsService extends Subscribable<'play' | 'stop'>, ClientCount {
-  readonly active: { id: string } | null | undefined;
-  stop(): unknown;
-  done(id: string): unknown;
-  progress(id: string, seconds: unknown): unknown;
-  /** Sets the status message (already cut) and publishes the state. */
-  setMessage(message: string): unknown;
-}
-export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCount {
-  state(): { active?: unknown };
-  stop(): unknown;
-  done(id: string, error: string): unknown;
-}
-
-/**
- * The services of the pages whose parts are not built yet, by the name their page record gives. A part that
- * is built gives its page's binding itself (`PageBinding`), which takes the place of the one here.
- */
-export interface OverlayServices {
-  credits?: CreditsService;
-  sponsors?: SponsorsService;
-}
-
 /** The parts of the overlay server that the sockets read. */
 export interface SocketHost {
   readonly version: string;
@@ -112,12 +89,8 @@ export function listen(source: Subscribable<string>, event: string, listener: Li
   return () => source.off(event, listener);
 }
 
-/**
- * The bindings of the alert and unified pages, and of the pages whose parts are not built yet, by page route;
- * an endpoint whose service does not run only holds its pages.
- */
-function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: OverlayServices): PageBinding {
-  const clients = (service: ClientCount | undefined) => (pages: number) => service?.setClients(pages);
+/** The bindings of the alert and unified pages, which belong to no part; any other endpoint only holds its pages. */
+function bindingFor(route: string, host: SocketHost, queue: AlertQueue): PageBinding {
   switch (route) {
     case 'alerts':
       return {
@@ -143,47 +116,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           queue.complete(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT), 'obs');
         },
       };
-    case 'credits': {
-      const credits = s.credits;
-      if (!credits) return {};
-      return {
-        subscribe: (send) => [
-          listen(credits, 'play', (payload: CreditsPayload) =>
-            send({ type: 'play', payload: withSources(payload, host) }),
-          ),
-          listen(credits, 'stop', (id: string) => send({ type: 'stop', id })),
-        ],
-        before: () => credits.stop(),
-        count: clients(credits),
-        message: (message) => {
-          const id = asText(message.id);
-          if (message.type === 'done') credits.done(id);
-          else if (message.type === 'duration') credits.progress(id, message.seconds);
-          else if (message.type === 'warning' && credits.active && credits.active.id === id)
-            credits.setMessage(cutText(asText(message.message), PAGE_ERROR_LIMIT));
-        },
-      };
-    }
-    case 'sponsors': {
-      const sponsors = s.sponsors;
-      if (!sponsors) return {};
-      return {
-        subscribe: (send) => [
-          listen(sponsors, 'play', (job: { mediaId: string }) =>
-            send({ type: 'play', job, src: host.mediaUrl(job.mediaId) }),
-          ),
-          listen(sponsors, 'stop', (id: string) => send({ type: 'stop', id })),
-        ],
-        before: () => {
-          if (sponsors.state().active) sponsors.stop();
-        },
-        count: clients(sponsors),
-        message: (message) => {
-          if (message.type !== 'done') return;
-          sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
-        },
-      };
-    }
     case 'overlay':
       return {
         subscribe: (send) => [host.store.on('change', () => send(layersMessage(host)))],
@@ -304,13 +236,12 @@ export class OverlaySockets extends Service<SocketsState> {
   constructor(
     host: SocketHost,
     queue: AlertQueue,
-    services: OverlayServices,
     pages: readonly OverlayPage[],
     warn: (message: string) => void = () => undefined,
   ) {
     super();
     this.#host = host;
-    this.#leftover = (route) => bindingFor(route, host, queue, services);
+    this.#leftover = (route) => bindingFor(route, host, queue);
     this.#warn = warn;
     this.#add(pages);
     this.mount({});
@@ -396,19 +327,6 @@ function layersMessage(host: SocketHost): OverlayMessage {
     order: settings.overlayOrder,
     disabled: settings.overlayDisabled,
     version: host.version,
-  };
-}
-
-interface CreditsPayload {
-  playlist?: { id: unknown; [field: string]: unknown }[];
-  [field: string]: unknown;
-}
-
-function withSources(payload: CreditsPayload, host: SocketHost): CreditsPayload {
-  const playlist = Array.isArray(payload?.playlist) ? payload.playlist : [];
-  return {
-    ...payload,
-    playlist: playlist.map((entry) => ({ ...entry, src: host.mediaUrl(asText(entry.id)) })),
   };
 }
 

@@ -1,6 +1,7 @@
 // The panel's actions: their names, inputs and results, shared by the bridge, the gate, the dispatcher and the
 // pages. Every input comes from the page, so each handler still checks it at run time.
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
+import type { UpdateStatus } from './events.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
 import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
 import type { StateSnapshot } from './snapshot.ts';
@@ -51,9 +52,13 @@ export interface ActionMap {
   'obs.forget': Action<Empty, ObsStateView>;
   'legacy.import': Action<Empty, LegacyResult>;
   'data.open': Action<Empty, boolean>;
-  /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
-  'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
+  /** False when the streamer cancels the file dialog. */
+  'backup.export': Action<{ password: string }, boolean>;
+  /** False when the streamer cancels the file dialog; true, and the app quits to restore. */
+  'backup.import': Action<{ password: string }, boolean>;
+  'update.check': Action<Empty, UpdateStatus>;
+  'update.install': Action<Empty, boolean>;
 }
 
 /** The name of an action that Lumetra answers. */

@@ -2,6 +2,19 @@
 // routes, the event sockets, the OBS reload, the unified page's frames and the layers tab all read this table.
 import type { OverlayLayer } from './config.ts';
 
+/** The route of each overlay page, which is also the page's name for LIVE Studio. */
+export type OverlayPageName =
+  | 'overlay'
+  | 'alerts'
+  | 'lower-thirds'
+  | 'subathon'
+  | 'pinned'
+  | 'poll'
+  | 'game-card'
+  | 'clip-card'
+  | 'credits'
+  | 'sponsors';
+
 export interface OverlaySocket {
   path: string;
   /** Largest message a page may send, in bytes; a longer one ends its connection. */
@@ -20,9 +33,11 @@ export interface OverlayPage {
   /** Public scripts, styles and pictures: their path and their file under the built `ui` folder. */
   assets: readonly { path: string; file: string }[];
   socket?: OverlaySocket;
+  /** The protected pictures the page shows (served behind the overlay token as the query `key`). */
+  pictures?: readonly string[];
   /**
-   * The part that serves the page, by its key (or, while that part is not built, the service that stands for
-   * it); a page whose part does not exist is not served. Absent for the pages every installation has.
+   * The part that serves the page, by its key; a page whose part gives no binding for it is not served.
+   * Absent for the pages every installation has.
    */
   service?: string;
   /** The unified overlay page's layer that frames this page, and the name the layers tab gives it. */
@@ -60,6 +75,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
       pageAsset('lower-thirds', 'lower-thirds-player.css'),
     ],
     socket: { path: '/lower-thirds-events', maxPayload: 1024, kind: 'broadcast' },
+    pictures: ['/lower-third-photo'],
     service: 'lowerThirds',
     layer: { id: 'lower-thirds', label: 'LowerThirds' },
     reloadInObs: true,
@@ -109,17 +125,22 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'sponsors',
-    file: 'overlays/sponsors/index.html',
-    assets: [asset('sponsors', 'sponsor-player.js'), asset('sponsors', 'sponsor-player.css')],
+    file: 'features/sponsors/page/index.html',
+    assets: [pageAsset('sponsors', 'sponsor-player.js'), pageAsset('sponsors', 'sponsor-player.css')],
     socket: { path: '/sponsor-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_SPONSORS },
     service: 'sponsors',
     reloadInObs: false,
   },
   {
     route: 'credits',
-    file: 'overlays/credits/index.html',
-    assets: [asset('credits', 'credits-player.js'), asset('credits', 'credits-player.css'), coinAsset],
+    file: 'features/credits/page/index.html',
+    assets: [
+      pageAsset('credits', 'credits-player.js'),
+      pageAsset('credits', 'credits-player.css'),
+      coinAsset,
+    ],
     socket: { path: '/credits-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_CREDITS },
+    pictures: ['/credits-background', '/credits-supporter-image'],
     service: 'credits',
     reloadInObs: false,
   },
@@ -138,6 +159,7 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
     file: 'features/game-card/page/index.html',
     assets: gameCardAssets,
     socket: { path: '/game-card-events', maxPayload: 4096, kind: 'broadcast' },
+    pictures: ['/game-card-cover'],
     service: 'gameCard',
     layer: { id: 'game-card', label: 'Card do jogo' },
     reloadInObs: true,

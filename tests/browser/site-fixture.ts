@@ -74,6 +74,8 @@ export const SITE_TARGETS: SiteTarget[] = [
       const db = api.service.db;
       // A catalog that can't be written stands for a service that fails to answer it.
       let failing = false;
+      // Every write to a catalog bumps its revision, which the service's cache is checked against.
+      let revision = 1000;
       const publish = async (catalog: unknown) => {
         await db.deleteFrom('pages').where('slug', '=', SLUG).execute();
         failing = false;
@@ -87,7 +89,11 @@ export const SITE_TARGETS: SiteTarget[] = [
         }
         // The fixture's hostile catalogs go in as stored, past the upload's checks: the page is under test.
         await seedIssuedPage(api, SLUG, `lmp_${'a'.repeat(64)}`);
-        await db.updateTable('pages').set({ catalog: text }).where('slug', '=', SLUG).execute();
+        await db
+          .updateTable('pages')
+          .set({ catalog: text, revision: ++revision })
+          .where('slug', '=', SLUG)
+          .execute();
       };
       return {
         origin: api.origin,

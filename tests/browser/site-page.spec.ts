@@ -1,6 +1,6 @@
 // The public channel page in Chromium, served by each server that serves it, with a catalog the test publishes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { COIN_ADDRESS } from '../../site/public/channel/addresses.ts';
 import { launchBrowser } from '../helpers/browser.ts';
@@ -59,8 +59,12 @@ for (const target of SITE_TARGETS) {
       browser = await launchBrowser(BROWSER_ARGS);
     });
 
+    // Every visitor here comes from one address, which the service caps: a test's windows close with it.
+    afterEach(async () => {
+      await Promise.all(contexts.splice(0).map((context) => context.close()));
+    });
+
     after(async () => {
-      await Promise.all(contexts.map((context) => context.close()));
       await browser?.close();
       await site?.close();
     });

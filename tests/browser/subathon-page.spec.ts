@@ -54,7 +54,7 @@ describe('subathon page', { timeout: 120_000 }, () => {
   /** Both clocks move together, as on one machine. */
   async function pass(page: Page, ms: number): Promise<void> {
     h.clock.jump(ms);
-    await page.clock.runFor(ms);
+    await page.clock.fastForward(ms);
   }
 
   const text = (page: Page, selector: string) =>

@@ -62,7 +62,7 @@ const BROKEN: [string, Partial<Composition>, RegExp][] = [
     {
       features: altered('polls', (instance) => ({
         ...instance,
-        snapshot: () => without(instance.snapshot?.(), 'pollUrl'),
+        snapshot: without(instance.snapshot, 'pollUrl'),
       })),
     },
     /parte polls não dá a chave pollUrl do estado/,
@@ -72,10 +72,9 @@ const BROKEN: [string, Partial<Composition>, RegExp][] = [
     {
       features: altered('gifts', (instance) => ({
         ...instance,
-        snapshot: () => {
-          const { giftCatalog, ...rest } = instance.snapshot?.() ?? {};
-          return { ...rest, giftCatalogue: giftCatalog } as never;
-        },
+        snapshot: (({ giftCatalog, ...rest }) => ({ ...rest, giftCatalogue: giftCatalog }) as never)(
+          instance.snapshot ?? {},
+        ),
       })),
     },
     /parte gifts não dá a chave giftCatalog do estado/,

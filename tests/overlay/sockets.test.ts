@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
+import { creditsPage } from '../../src/features/credits/page.ts';
 import { cardPage } from '../../src/features/game-card/page.ts';
 import { lowerThirdsPage } from '../../src/features/lower-thirds/page.ts';
 import { pinnedPage } from '../../src/features/pinned/page.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
+import { sponsorPage } from '../../src/features/sponsors/page.ts';
 import { subathonPage } from '../../src/features/subathon/page.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { OVERLAY_PAGES, REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
@@ -111,8 +113,8 @@ describe('overlay event sockets', () => {
     stop() {
       credits.calls.push('stop');
     },
-    done(id: string) {
-      credits.calls.push(`done:${id}`);
+    done(id: string, error: string) {
+      credits.calls.push(`done:${id}:${error}`);
     },
     progress(id: string, seconds: unknown) {
       credits.calls.push(`progress:${id}:${seconds}`);
@@ -124,8 +126,11 @@ describe('overlay event sockets', () => {
 
   before(async () => {
     h = await startServer({
-      credits,
-      bindings: { poll: pollPage(polls), 'lower-thirds': lowerThirdsPage(lowerThirds) },
+      bindings: {
+        poll: pollPage(polls),
+        credits: creditsPage(credits, (id) => h.server.mediaUrl(id)),
+        'lower-thirds': lowerThirdsPage(lowerThirds),
+      },
     });
     ws = `ws://127.0.0.1:${h.server.port}`;
     await h.store.update((record) => {
@@ -279,9 +284,14 @@ describe('overlay event sockets', () => {
     page.send(JSON.stringify({ type: 'warning', id: 'other', message: 'x' }));
     page.send(JSON.stringify({ type: 'warning', id: 'run', message: 'y'.repeat(300) }));
     page.send(JSON.stringify({ type: 'duration', id: 'run', seconds: 90 }));
-    page.send(JSON.stringify({ type: 'done', id: 'run' }));
+    page.send(JSON.stringify({ type: 'done', id: 'run', error: 'Tamanho da fonte alterado.' }));
     await until(() => credits.calls.length === 4);
-    assert.deepEqual(credits.calls, ['stop', 'message:200', 'progress:run:90', 'done:run']);
+    assert.deepEqual(credits.calls, [
+      'stop',
+      'message:200',
+      'progress:run:90',
+      'done:run:Tamanho da fonte alterado.',
+    ]);
     page.close();
   });
 
@@ -365,9 +375,9 @@ describe('hostile page messages', () => {
         poll: pollPage(service()),
         'game-card': cardPage(service(), true),
         'clip-card': cardPage(service(), false),
+        credits: creditsPage(credits, (id) => id),
+        sponsors: sponsorPage(Object.assign(sponsors, { state: () => ({ active: null }) }), String),
       },
-      credits,
-      sponsors,
       warn: (message) => warnings.push(message),
     });
     after(() => server.stop());

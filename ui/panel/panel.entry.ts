@@ -1,7 +1,7 @@
 // The control panel's main script: start sequence, pushed events and the shell's controls.
 import type { UiEvent } from '../../src/shared/events.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
-import { api, onEvent } from './lib/bridge.ts';
+import { api, firstState, onEvent } from './lib/bridge.ts';
 import { wireConfirmBox } from './lib/confirm.ts';
 import { byId, messageOf, run, toast } from './lib/dom.ts';
 import { RuleScreens } from './rules.ts';
@@ -146,7 +146,7 @@ function start(): void {
   });
 
   const init = async () => {
-    const snapshot = await api('state');
+    const snapshot = await firstState();
     state = snapshot;
     handle.value = snapshot.config.settings.tiktokHandle ?? '';
     rules.renderRules();

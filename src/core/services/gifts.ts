@@ -41,7 +41,7 @@ export const gifts = defineFeature({
           return { gifts: data.options(), status: giftCatalog.status };
         },
       },
-      snapshot: () => ({ gifts: data.options(), giftCatalog: giftCatalog.status }),
+      snapshot: { gifts: () => data.options(), giftCatalog: () => giftCatalog.status },
       close: () => giftCatalog.close(),
     };
   },

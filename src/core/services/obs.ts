@@ -105,7 +105,7 @@ export const obs = defineFeature({
           return pushed();
         },
       },
-      snapshot: () => ({ obsState: view() }),
+      snapshot: { obsState: () => view() },
       close: () => control.close(),
     };
   },

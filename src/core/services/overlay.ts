@@ -59,10 +59,10 @@ export const overlay = defineFeature({
           return written.settings.overlayOrder;
         },
       },
-      snapshot: () => ({
-        overlayUrl: server.pageUrl('overlay'),
-        localCatalogUrl: `${server.base()}/u/${host.store.value.settings.site.slug}`,
-      }),
+      snapshot: {
+        overlayUrl: () => server.pageUrl('overlay'),
+        localCatalogUrl: () => `${server.base()}/u/${host.store.value.settings.site.slug}`,
+      },
       close: () => server.close(),
     };
   },

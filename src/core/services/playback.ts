@@ -43,7 +43,7 @@ export const playback = defineFeature({
         'playback.done': (input) =>
           queue.complete(asText(input.id), typeof input.error === 'string' ? input.error : '', 'desktop'),
       },
-      snapshot: () => ({ queue: queue.state() }),
+      snapshot: { queue: () => queue.state() },
       close: () => queue.close(),
     };
   },

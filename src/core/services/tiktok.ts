@@ -17,7 +17,7 @@ export const tiktok = defineFeature({
           },
           'tiktok.disconnect': () => true,
         },
-        snapshot: () => ({ tiktok: { status: 'disconnected', message: MSG_TIKTOK_OFFLINE } }),
+        snapshot: { tiktok: () => ({ status: 'disconnected', message: MSG_TIKTOK_OFFLINE }) },
       };
     }
     const live = host.live;
@@ -54,7 +54,7 @@ export const tiktok = defineFeature({
           return true;
         },
       },
-      snapshot: () => ({ tiktok: connection.state() }),
+      snapshot: { tiktok: () => connection.state() },
       close: () => connection.close(),
     };
   },

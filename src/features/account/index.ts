@@ -9,6 +9,7 @@ import { type RelayConnector, StudioAccess } from '../../account/studio.ts';
 import type { WebClientOptions } from '../../account/web-client.ts';
 import { recordOf } from '../../base/values.ts';
 import { defineFeature, type Feature, type FeatureHost } from '../../core/feature.ts';
+import { connectStudioPublisher } from '../../overlay/studio-publisher.ts';
 import { accountActions } from './actions.ts';
 import { accountShellActions } from './shell-actions.ts';
 
@@ -18,7 +19,7 @@ export interface AccountFeatureOptions {
    * and they cannot be opened.
    */
   protection?(host: FeatureHost): ProtectionRunner | undefined;
-  /** The LIVE Studio relay; without it access is checked but no relay opens. */
+  /** The LIVE Studio relay (by default the real one); without it access is checked but no relay opens. */
   relay?(host: FeatureHost): RelayConnector | undefined;
   /** Tests shorten the time limit of the service's requests. */
   web?: WebClientOptions;
@@ -41,6 +42,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         origins: host.origins,
         secrets: host.secrets,
         openBrowser: host.openBrowser,
+        onOpenFailed: (url) => host.emitUI('accountLoginUrl', { url }),
         clock: host.clock,
         web: options.web,
       }).init();
@@ -48,7 +50,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         account: login,
         clock: host.clock,
         isClosing: host.isClosing,
-        connect: options.relay?.(host),
+        connect: (options.relay ?? studioRelay)(host),
       });
       if (host.connectors) studio.start();
       const publisher = await new Publisher({
@@ -71,7 +73,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
           ? accountShellActions(parts, host.desktop, (options.protection ?? windowsProtection)(host))
           : undefined,
         provides: { publicCatalog: catalog },
-        snapshot: () => ({ account: login.status(), publisher: publisher.view() }),
+        snapshot: { account: () => login.status(), publisher: () => publisher.view() },
         close: {
           relay: () => studio.stop(),
           signIn: () => login.cancel(),
@@ -80,6 +82,11 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
       };
     },
   });
+}
+
+function studioRelay(host: FeatureHost): RelayConnector {
+  return ({ token, key }) =>
+    connectStudioPublisher({ token, key, overlay: host.overlay, siteOrigin: host.origins.SITE_ORIGIN });
 }
 
 function windowsProtection(host: FeatureHost): ProtectionRunner | undefined {

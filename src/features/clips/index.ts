@@ -29,7 +29,10 @@ export const clips = defineFeature({
     });
     return {
       actions: clipActions(host.store, service, clipCard, host.obs, commands),
-      snapshot: () => ({ clipsState: service.state(), clipCardUrl: host.overlay.pageUrl('clip-card') }),
+      snapshot: {
+        clipsState: () => service.state(),
+        clipCardUrl: () => host.overlay.pageUrl('clip-card'),
+      },
       on: {
         // A clip command ends its road even when it is refused; the refusal goes to the log.
         chat: (event) => {

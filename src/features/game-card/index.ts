@@ -38,7 +38,10 @@ export const gameCard = defineFeature({
       provides: { clipCard },
       actions: gameCardActions(host, card, host.services.commands),
       shellActions: gameCardShellActions(host),
-      snapshot: () => ({ gameCardState: card.state(), gameCardUrl: host.overlay.pageUrl('game-card') }),
+      snapshot: {
+        gameCardState: () => card.state(),
+        gameCardUrl: () => host.overlay.pageUrl('game-card'),
+      },
       page: { 'game-card': cardPage(card, true), 'clip-card': cardPage(clipCard, false) },
       pictures: [
         {

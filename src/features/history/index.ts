@@ -59,7 +59,7 @@ export const history = defineFeature({
           return { exported: true };
         },
       },
-      snapshot: () => ({ history: donations.query() }),
+      snapshot: { history: () => donations.query() },
       on: {
         donation(message) {
           if (donations.add(message)) host.emitUI('donation', message);

@@ -75,7 +75,7 @@ export function livePixPart(options: LivePixPartOptions = {}): Feature {
           'livepix.disconnect': () => client.stop(),
           'livepix.forget': () => client.forget(),
         },
-        snapshot: () => ({ livepix: client.status() }),
+        snapshot: { livepix: () => client.status() },
         provides: {
           livepixLink: {
             available: () => autoConnectable(client.status(), host.clock.now()),

@@ -29,10 +29,10 @@ export const lowerThirds = defineFeature({
     return {
       actions: lowerThirdActions(host, service, photos),
       shellActions: lowerThirdShellActions(host, photos),
-      snapshot: () => ({
-        lowerThirdState: service.state(),
-        lowerThirdUrl: host.overlay.pageUrl('lower-thirds'),
-      }),
+      snapshot: {
+        lowerThirdState: () => service.state(),
+        lowerThirdUrl: () => host.overlay.pageUrl('lower-thirds'),
+      },
       page: { 'lower-thirds': lowerThirdsPage(service) },
       pictures: [
         {

@@ -21,7 +21,10 @@ export const pinned = defineFeature({
     service.on('state', (state) => host.emitUI('pinnedState', state));
     return {
       actions: pinnedActions(host, service),
-      snapshot: () => ({ pinnedState: service.state(), pinnedUrl: host.overlay.pageUrl('pinned') }),
+      snapshot: {
+        pinnedState: () => service.state(),
+        pinnedUrl: () => host.overlay.pageUrl('pinned'),
+      },
       page: { pinned: pinnedPage(service) },
       on: {
         // First on the road and even while paused: a later pin may name this message without its text.

@@ -17,7 +17,7 @@ export const polls = defineFeature({
     return {
       actions: pollActions(host, service),
       shellActions: pollShellActions(host),
-      snapshot: () => ({ pollState: service.state(), pollUrl: host.overlay.pageUrl('poll') }),
+      snapshot: { pollState: () => service.state(), pollUrl: () => host.overlay.pageUrl('poll') },
       page: { poll: pollPage(service) },
       on: {
         // While automations are paused a vote is not counted and the message goes on.

@@ -24,7 +24,10 @@ export const subathon = defineFeature({
     service.on('state', (state) => host.emitUI('subathonState', state));
     return {
       actions: subathonActions(host, service),
-      snapshot: () => ({ subathonState: service.state(), subathonUrl: host.overlay.pageUrl('subathon') }),
+      snapshot: {
+        subathonState: () => service.state(),
+        subathonUrl: () => host.overlay.pageUrl('subathon'),
+      },
       page: { subathon: subathonPage(service) },
       on: {
         gift: (event) => {

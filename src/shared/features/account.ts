@@ -1,5 +1,6 @@
 // The account and publishing records that the core reports and the panel shows.
 import type { Action, Empty } from '../actions.ts';
+import type { OverlayPageName } from '../overlay-pages.ts';
 import type { PublicPageContent } from '../public-catalog.ts';
 import type { StateSnapshot } from '../snapshot.ts';
 import { ACCOUNT_PAGE_SLUG, SITE_ISSUED_SLUG } from '../web-service.ts';
@@ -85,9 +86,9 @@ declare module '../actions.ts' {
      * Copies the LIVE Studio address of an overlay page (answered once the LIVE Studio relay runs): the address
      * from the dispatcher; true once the shell has copied it.
      */
-    'studio.copy': Action<{ source: 'overlay' | 'credits' | 'sponsors' }, string | boolean>;
+    'studio.copy': Action<{ source: OverlayPageName }, string | boolean>;
     /** The account status, or null when the sign-in was cancelled or ran out of time. */
-    'account.signIn': Action<Empty, AccountStatus | null>;
+    'account.signIn': Action<Empty, (AccountStatus & { notice?: string }) | null>;
     'account.cancel': Action<Empty, boolean>;
     'account.signOut': Action<Empty, boolean>;
     'account.details': Action<Empty, { email?: string }>;
@@ -112,6 +113,8 @@ declare module '../actions.ts' {
 declare module '../events.ts' {
   interface UiEventMap {
     account: AccountStatus;
+    /** The login address the system browser could not open, for the streamer to open by hand. */
+    accountLoginUrl: { url: string };
     publisher: PublisherStatus;
   }
 }

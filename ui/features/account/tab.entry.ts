@@ -2,7 +2,7 @@
 // line, the manage dialog, and the first-access dialog that holds the panel until a page is attached.
 import { isSiteIssuedSlug } from '../../../src/shared/features/account.ts';
 import type { StateSnapshot } from '../../../src/shared/snapshot.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import { confirmBox } from '../../panel/lib/confirm.ts';
 import { byId, guardEscape, messageOf, run, toast } from '../../panel/lib/dom.ts';
 import { PageEditor } from './page-editor.ts';
@@ -11,6 +11,8 @@ const MSG_CONFIRM_USE_PAGE =
   'Usar a página desta conta? A sincronização fica pausada até você revisar o catálogo local.';
 const MSG_CONFIRM_CLAIM =
   'Vincular a página atual a esta conta Lumetra? Outras instalações precisarão entrar com essa conta para publicar.';
+
+const MSG_OPEN_BY_HAND = 'Não foi possível abrir o navegador. Abra este endereço nele para continuar:';
 
 const dateTime = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -47,6 +49,8 @@ function start(): void {
   const onboardingCancel = byId<HTMLButtonElement>('onboarding-cancel-login');
   const onboardingWait = byId('onboarding-wait');
   const onboardingError = byId('onboarding-error');
+  const onboardingManual = byId('onboarding-manual');
+  const onboardingUrl = byId<HTMLInputElement>('onboarding-url');
   const manage = byId<HTMLDialogElement>('account-manage-dialog');
   const manageForm = byId<HTMLFormElement>('account-manage-form');
   const manageEmail = byId('account-manage-email');
@@ -61,6 +65,8 @@ function start(): void {
 
   let state: StateSnapshot | undefined;
   let signingIn = false;
+  /** The login address the system browser could not open, while that sign-in runs. */
+  let manualUrl = '';
   /** The first-access gate holds the page creator open. */
   let held = false;
   let creating = false;
@@ -98,7 +104,9 @@ function start(): void {
     onboardingLogin.hidden = !outside;
     onboardingSignIn.disabled = signingIn;
     onboardingCancel.hidden = !signingIn;
-    onboardingWait.hidden = !signingIn;
+    onboardingWait.hidden = !signingIn || manualUrl !== '';
+    onboardingManual.hidden = !signingIn || manualUrl === '';
+    onboardingUrl.value = manualUrl;
     creatorTitle.textContent = outside ? 'Bem-vindo ao Lumetra' : 'Criar minha página pública';
     creatorForm.hidden = outside;
     creatorCancel.hidden = first;
@@ -131,7 +139,9 @@ function start(): void {
     usePage.hidden = !page || active;
     create.hidden = !(inside && !page && !current.url);
     accountStatus.textContent = signingIn
-      ? 'Conclua o login na janela do navegador.'
+      ? manualUrl
+        ? `${MSG_OPEN_BY_HAND} ${manualUrl}`
+        : 'Conclua o login na janela do navegador.'
       : page
         ? `Página da conta: ${page.url}`
         : inside
@@ -186,7 +196,7 @@ function start(): void {
       const answer = await api('account.signIn');
       if (answer) {
         await reload();
-        toast('Conta Lumetra conectada.');
+        toast(answer.notice ? `Conta Lumetra conectada. ${answer.notice}` : 'Conta Lumetra conectada.');
         if (!pending() && !accountPage() && !site().url) openCreator();
       }
     } catch (error) {
@@ -194,6 +204,7 @@ function start(): void {
       else toast(messageOf(error), true);
     } finally {
       signingIn = false;
+      manualUrl = '';
       renderAccount();
     }
   };
@@ -215,6 +226,8 @@ function start(): void {
   };
 
   signIn.addEventListener('click', () => void beginSignIn());
+  // The whole address at once, ready to copy into a browser.
+  onboardingUrl.addEventListener('focus', () => onboardingUrl.select());
   onboardingSignIn.addEventListener('click', () => void beginSignIn());
   for (const button of [cancel, onboardingCancel]) {
     button.addEventListener(
@@ -414,6 +427,11 @@ function start(): void {
         state.account = event.data;
         renderAccount();
         break;
+      case 'accountLoginUrl':
+        if (!signingIn) break;
+        manualUrl = event.data.url;
+        renderAccount();
+        break;
       case 'publisher':
         state.publisher = { ...state.publisher, ...event.data };
         renderPublisher();
@@ -423,9 +441,14 @@ function start(): void {
     }
   });
 
-  reload().catch(() => {
-    // The panel's main script reports a start that fails.
-  });
+  firstState()
+    .then((snapshot) => {
+      state = snapshot;
+      hydrate();
+    })
+    .catch(() => {
+      // The panel's main script reports a start that fails.
+    });
 }
 
 start();

@@ -12,8 +12,8 @@ import {
 } from '../../../src/shared/features/clips.ts';
 import { type CardRecord, gameCardDefaults } from '../../../src/shared/features/game-card.ts';
 import type { ObsStateView } from '../../../src/shared/scenes.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
-import { BusyRuns, sliderLabel } from '../../panel/lib/card-form.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
+import { BusyRuns, sliderLabel, tabClock } from '../../panel/lib/card-form.ts';
 import { CardPreview, typedNumber } from '../../panel/lib/card-preview.ts';
 import { byId, make, messageOf } from '../../panel/lib/dom.ts';
 import { formatNumber } from '../../panel/lib/numbers.ts';
@@ -234,8 +234,8 @@ function start(): void {
 
   fill(undefined);
   renderState();
-  window.setInterval(renderStatus, STATUS_MS);
-  api('state')
+  tabClock(byId('cl-preview'), STATUS_MS, renderStatus);
+  firstState()
     .then(async (snapshot) => {
       fill(snapshot.config?.settings?.clips as Partial<ClipSettings> | undefined);
       if (snapshot.clipCardUrl) preview.load(snapshot.clipCardUrl);

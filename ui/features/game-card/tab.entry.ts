@@ -8,8 +8,8 @@ import {
   gameCardDefaults,
 } from '../../../src/shared/features/game-card.ts';
 import type { ImageMetadata } from '../../../src/shared/pictures.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
-import { BusyRuns, sliderLabel } from '../../panel/lib/card-form.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
+import { BusyRuns, sliderLabel, tabClock } from '../../panel/lib/card-form.ts';
 import { CardPreview, megabytes, typedNumber } from '../../panel/lib/card-preview.ts';
 import { byId, messageOf } from '../../panel/lib/dom.ts';
 import { formatNumber } from '../../panel/lib/numbers.ts';
@@ -216,14 +216,14 @@ function start(): void {
 
   fill(undefined);
   renderStatus();
-  api('state')
+  firstState()
     .then((snapshot) => {
       if (snapshot.gameCardState) state = snapshot.gameCardState;
       fill(snapshot.config?.settings?.gameCard as Partial<GameCardSettings> | undefined);
       if (snapshot.gameCardUrl) preview.load(snapshot.gameCardUrl);
       started = true;
       renderStatus();
-      window.setInterval(renderStatus, STATUS_MS);
+      tabClock(byId('gc-preview'), STATUS_MS, renderStatus);
     })
     .catch((failure: unknown) => say(messageOf(failure)));
 }

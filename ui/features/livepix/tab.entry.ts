@@ -2,7 +2,7 @@
 // export and clearing. Donors' names and messages go in as text only.
 import type { HistoryFilters, HistoryPage } from '../../../src/shared/features/history.ts';
 import type { LivePixStatus } from '../../../src/shared/features/livepix.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import { byId, guardEscape, make, messageOf, run, toast } from '../../panel/lib/dom.ts';
 import { digits, money } from '../../panel/lib/format.ts';
 
@@ -210,7 +210,7 @@ function start(): void {
     } else if (event.type === 'donation' || event.type === 'historyCleared') reloadSoon();
   });
 
-  api('state')
+  firstState()
     .then((snapshot) => {
       livepix = snapshot.livepix;
       history = snapshot.history;

@@ -10,7 +10,7 @@ import {
   lowerThirdDefaults,
 } from '../../../src/shared/features/lower-thirds.ts';
 import type { ImageMetadata } from '../../../src/shared/pictures.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import { BusyRuns, PreviewFrame, sliderLabel } from '../../panel/lib/card-form.ts';
 import { byId, guardEscape, make, messageOf } from '../../panel/lib/dom.ts';
 
@@ -277,7 +277,7 @@ function start(): void {
 
   fillSettings();
   render();
-  api('state')
+  firstState()
     .then((snapshot) => {
       settings = readSettings(snapshot.config?.settings?.lowerThirds);
       fillSettings();

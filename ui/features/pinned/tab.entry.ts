@@ -6,7 +6,7 @@ import {
   type PinnedState,
   pinnedDefaults,
 } from '../../../src/shared/features/pinned.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import {
   BusyRuns,
   DelayedSaves,
@@ -183,7 +183,7 @@ function start(): void {
 
   fill(undefined);
   render();
-  api('state')
+  firstState()
     .then((snapshot) => {
       fill(snapshot.config?.settings?.pinned as Partial<PinnedSettings> | undefined);
       take(snapshot.pinnedState);

@@ -10,7 +10,7 @@ import {
   pollDefaults,
   pollLetter,
 } from '../../../src/shared/features/polls.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import {
   BusyRuns,
   DelayedSaves,
@@ -24,6 +24,7 @@ import {
   PreviewFrame,
   presetOf,
   sliderLabel,
+  tabClock,
 } from '../../panel/lib/card-form.ts';
 import { byId, make, messageOf } from '../../panel/lib/dom.ts';
 import { pollSound } from './page/chime.ts';
@@ -292,10 +293,10 @@ function start(): void {
     take(next);
   });
 
-  window.setInterval(renderCountdown, COUNTDOWN_MS);
+  tabClock(byId('poll-preview'), COUNTDOWN_MS, renderCountdown);
   fill(undefined);
   render();
-  api('state')
+  firstState()
     .then((snapshot) => {
       fill(snapshot.config?.settings?.poll as Partial<PollSettings> | undefined);
       take(snapshot.pollState);

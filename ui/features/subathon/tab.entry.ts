@@ -8,7 +8,7 @@ import {
   type SubathonStatus,
   subathonDefaults,
 } from '../../../src/shared/features/subathon.ts';
-import { api, onEvent } from '../../panel/lib/bridge.ts';
+import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import {
   BusyRuns,
   DelayedSaves,
@@ -23,6 +23,7 @@ import {
   PreviewFrame,
   presetOf,
   sliderLabel,
+  tabClock,
 } from '../../panel/lib/card-form.ts';
 import { byId, messageOf } from '../../panel/lib/dom.ts';
 import { digits, money } from '../../panel/lib/format.ts';
@@ -300,10 +301,10 @@ function start(): void {
     if (event.type === 'subathonState') take(event.data);
   });
 
-  window.setInterval(renderClock, CLOCK_MS);
+  tabClock(byId('sa-preview'), CLOCK_MS, renderClock);
   fill(undefined);
   render();
-  api('state')
+  firstState()
     .then((snapshot) => {
       fill(snapshot.config?.settings?.subathon as Partial<SubathonSettings> | undefined);
       take(snapshot.subathonState);

@@ -6,6 +6,7 @@ import {
   CARD_PREVIEW,
   type CardRecord,
 } from '../../../src/shared/features/game-card.ts';
+import { whileShown } from './card-form.ts';
 import { type NumberField, readNumber } from './numbers.ts';
 
 const EDGE_WORDS: Record<string, string> = {
@@ -36,9 +37,12 @@ export interface CardPreviewOptions {
   current(): CardRecord;
 }
 
+/** The card preview of a tab: its page is loaded only while the tab is shown, like every tab's preview. */
 export class CardPreview {
   readonly #options: CardPreviewOptions;
   #origin = '';
+  #url = '';
+  #shown = false;
   #loaded = false;
 
   constructor(options: CardPreviewOptions) {
@@ -60,6 +64,18 @@ export class CardPreview {
       box.classList.toggle('portrait', !landscape);
       window.setTimeout(() => this.still(), RESHAPE_MS);
     });
+    whileShown(
+      frame.closest<HTMLElement>('.tab-panel'),
+      () => {
+        this.#shown = true;
+        this.#open();
+      },
+      () => {
+        this.#shown = false;
+        this.#loaded = false;
+        if (this.#url) frame.src = 'about:blank';
+      },
+    );
   }
 
   get loaded(): boolean {
@@ -72,8 +88,14 @@ export class CardPreview {
     } catch {
       return;
     }
+    this.#url = `${pageUrl}?preview=1`;
+    this.#open();
+  }
+
+  #open(): void {
+    if (!this.#shown || !this.#url) return;
     this.#loaded = false;
-    this.#options.frame.src = `${pageUrl}?preview=1`;
+    this.#options.frame.src = this.#url;
   }
 
   /** Every input in the form, after `changed`, and every showing of the panel send the form's card still. */

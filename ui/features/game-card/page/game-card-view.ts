@@ -76,6 +76,8 @@ export class GameCardView {
   #card: ShownCard | null = null;
   #animations: Animation[] = [];
   #timer: number | undefined;
+  // Told once per card and again only when a new size moves it to the other edge.
+  #toldEdge: CardPlacement['edge'] | null = null;
 
   constructor(stage: HTMLElement, options: GameCardViewOptions = {}) {
     this.#stage = stage;
@@ -89,6 +91,7 @@ export class GameCardView {
 
   show(record: CardRecord, options: ShowCardOptions = {}): void {
     this.hide();
+    this.#toldEdge = null;
     const card = buildCard(record, this.#coverUrl);
     this.#card = card;
     this.#canvas.replaceChildren(card.root);
@@ -148,6 +151,8 @@ export class GameCardView {
     root.style.left = `${placement.left}px`;
     root.style.top = `${placement.top}px`;
     root.dataset.edge = placement.edge;
+    if (placement.edge === this.#toldEdge) return;
+    this.#toldEdge = placement.edge;
     this.#onEdge(placement.edge);
   }
 
