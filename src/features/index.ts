@@ -18,6 +18,8 @@ import { credits } from './credits/index.ts';
 import { gameCard } from './game-card/index.ts';
 import { history } from './history/index.ts';
 import { livepix } from './livepix/index.ts';
+import { lowerThirds } from './lower-thirds/index.ts';
+import { pinned } from './pinned/index.ts';
 import { polls } from './polls/index.ts';
 import { sponsors } from './sponsors/index.ts';
 import { subathon } from './subathon/index.ts';
@@ -29,7 +31,9 @@ export const FEATURES: readonly Feature[] = [
   playback,
   rules,
   subathon,
+  pinned,
   polls,
+  lowerThirds,
   // The game card and the clip notice's card, which the clips show their notices on.
   gameCard,
   credits,
@@ -63,9 +67,12 @@ export const CLOSE_ORDER: readonly string[] = [
   'account:relay',
   'account:signIn',
   'media',
+  // Its retired photos are deleted right after it closes.
+  'lowerThirds',
   // Each conversion is ended and its work folder removed before the process goes.
   'sponsors:conversions',
   'subathon',
+  'pinned',
   'polls',
   'clips',
   'sponsors:player',

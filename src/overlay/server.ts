@@ -8,7 +8,7 @@ import { errorMessage } from '../base/text.ts';
 import { realMediaFile, resolveMediaPath } from '../core/media.ts';
 import type { AppConfig } from '../shared/config.ts';
 import { OVERLAY_PAGES, type OverlayPage } from '../shared/overlay-pages.ts';
-import { type AlertQueue, type OverlayServices, OverlaySockets, type PageBindings } from './sockets.ts';
+import { type AlertQueue, OverlaySockets, type PageBindings } from './sockets.ts';
 
 export const MSG_PORTS_TAKEN =
   'As portas locais do Lumetra estão ocupadas. Encerre outra instância e tente novamente.';
@@ -33,7 +33,7 @@ export interface PictureRule {
   file(version: string | undefined): string | undefined;
 }
 
-export interface OverlayServerOptions extends OverlayServices {
+export interface OverlayServerOptions {
   store: OverlayStore;
   queue: AlertQueue;
   /** The built pages and their assets (build/ui). */
@@ -104,7 +104,7 @@ export class OverlayServer {
       });
     });
     // Every endpoint exists, whether or not its service runs.
-    this.#sockets = new OverlaySockets(this, options.queue, options, OVERLAY_PAGES, warn);
+    this.#sockets = new OverlaySockets(this, options.queue, OVERLAY_PAGES, warn);
     this.#http.on('upgrade', (request, socket, head) => this.#sockets.handleUpgrade(request, socket, head));
     this.mount({ bindings: options.bindings, pictures: options.pictures, pages: options.pages });
   }
@@ -119,11 +119,8 @@ export class OverlayServer {
     pages?: readonly OverlayPage[];
   }): void {
     const bindings = parts.bindings ?? {};
-    const options = this.#options as OverlayServerOptions & Record<string, unknown>;
     const pages = [...OVERLAY_PAGES, ...(parts.pages ?? [])];
-    this.#pages = pages.filter(
-      (page) => !page.service || Object.hasOwn(bindings, page.route) || options[page.service] !== undefined,
-    );
+    this.#pages = pages.filter((page) => !page.service || Object.hasOwn(bindings, page.route));
     this.#assets.clear();
     for (const page of this.#pages) for (const asset of page.assets) this.#assets.set(asset.path, asset.file);
     this.#pictures.clear();

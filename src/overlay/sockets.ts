@@ -45,17 +45,6 @@ export interface AlertJob {
   destination: string;
 }
 
-export interface PinnedService extends Subscribable<'state'>, ClientCount {}
-export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {}
-/**
- * The services of the pages whose parts are not built yet, by the name their page record gives. A part that
- * is built gives its page's binding itself (`PageBinding`), which takes the place of the one here.
- */
-export interface OverlayServices {
-  lowerThirds?: LowerThirdsService;
-  pinned?: PinnedService;
-}
-
 /** The parts of the overlay server that the sockets read. */
 export interface SocketHost {
   readonly version: string;
@@ -100,12 +89,8 @@ export function listen(source: Subscribable<string>, event: string, listener: Li
   return () => source.off(event, listener);
 }
 
-/**
- * The bindings of the alert and unified pages, and of the pages whose parts are not built yet, by page route;
- * an endpoint whose service does not run only holds its pages.
- */
-function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: OverlayServices): PageBinding {
-  const clients = (service: ClientCount | undefined) => (pages: number) => service?.setClients(pages);
+/** The bindings of the alert and unified pages, which belong to no part; any other endpoint only holds its pages. */
+function bindingFor(route: string, host: SocketHost, queue: AlertQueue): PageBinding {
   switch (route) {
     case 'alerts':
       return {
@@ -131,26 +116,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           queue.complete(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT), 'obs');
         },
       };
-    case 'lower-thirds': {
-      const lowerThirds = s.lowerThirds;
-      if (!lowerThirds) return {};
-      return {
-        subscribe: (send) => [
-          listen(lowerThirds, 'state', (state: { active?: unknown }) =>
-            send({ type: 'state', active: state?.active ?? null }),
-          ),
-        ],
-        count: clients(lowerThirds),
-      };
-    }
-    case 'pinned': {
-      const pinned = s.pinned;
-      if (!pinned) return {};
-      return {
-        subscribe: (send) => [listen(pinned, 'state', (state: unknown) => send({ type: 'state', state }))],
-        count: clients(pinned),
-      };
-    }
     case 'overlay':
       return {
         subscribe: (send) => [host.store.on('change', () => send(layersMessage(host)))],
@@ -271,13 +236,12 @@ export class OverlaySockets extends Service<SocketsState> {
   constructor(
     host: SocketHost,
     queue: AlertQueue,
-    services: OverlayServices,
     pages: readonly OverlayPage[],
     warn: (message: string) => void = () => undefined,
   ) {
     super();
     this.#host = host;
-    this.#leftover = (route) => bindingFor(route, host, queue, services);
+    this.#leftover = (route) => bindingFor(route, host, queue);
     this.#warn = warn;
     this.#add(pages);
     this.mount({});

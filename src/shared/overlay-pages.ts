@@ -36,8 +36,8 @@ export interface OverlayPage {
   /** The protected pictures the page shows (served behind the overlay token as the query `key`). */
   pictures?: readonly string[];
   /**
-   * The part that serves the page, by its key (or, while that part is not built, the service that stands for
-   * it); a page whose part does not exist is not served. Absent for the pages every installation has.
+   * The part that serves the page, by its key; a page whose part gives no binding for it is not served.
+   * Absent for the pages every installation has.
    */
   service?: string;
   /** The unified overlay page's layer that frames this page, and the name the layers tab gives it. */
@@ -69,10 +69,10 @@ const gameCardAssets = ['game-card-player.js', 'game-card-view.js', 'game-card.c
 export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   {
     route: 'lower-thirds',
-    file: 'overlays/lower-thirds/index.html',
+    file: 'features/lower-thirds/page/index.html',
     assets: [
-      asset('lower-thirds', 'lower-thirds-player.js'),
-      asset('lower-thirds', 'lower-thirds-player.css'),
+      pageAsset('lower-thirds', 'lower-thirds-player.js'),
+      pageAsset('lower-thirds', 'lower-thirds-player.css'),
     ],
     socket: { path: '/lower-thirds-events', maxPayload: 1024, kind: 'broadcast' },
     pictures: ['/lower-third-photo'],
@@ -95,8 +95,8 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'pinned',
-    file: 'overlays/pinned/index.html',
-    assets: [asset('pinned', 'pinned-player.js'), asset('pinned', 'pinned-player.css')],
+    file: 'features/pinned/page/index.html',
+    assets: [pageAsset('pinned', 'pinned-player.js'), pageAsset('pinned', 'pinned-player.css')],
     socket: { path: '/pinned-events', maxPayload: 1024, kind: 'broadcast' },
     service: 'pinned',
     layer: { id: 'pinned', label: 'Mensagens fixadas' },

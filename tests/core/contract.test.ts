@@ -39,7 +39,7 @@ const BROKEN: [string, Partial<Composition>, RegExp][] = [
   ],
   [
     'a misspelt road key',
-    { roads: { ...ROADS, chat: ['pols'] } },
+    { roads: { ...ROADS, chat: ROADS.chat.map((key) => (key === 'polls' ? 'pols' : key)) } },
     /parte polls trata chat, mas não está na estrada chat/,
   ],
   [

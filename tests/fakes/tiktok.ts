@@ -21,6 +21,7 @@ import {
   MessageCommonText,
   ProtoMessageFetchResult,
   User,
+  UserAttr,
   WebcastChatMessage,
   WebcastControlMessage,
   WebcastGiftMessage,
@@ -41,6 +42,8 @@ export interface FakeUser {
   id: string;
   nickname?: string;
   handle?: string;
+  /** Marked as an admin of the room (a moderator). */
+  admin?: boolean;
 }
 
 export interface FakeRoomOwner {
@@ -72,7 +75,12 @@ function encode<T>(codec: Codec<T>, fields: Partial<T>): Uint8Array {
 }
 
 function user(who: FakeUser) {
-  return build(User, { id: who.id, nickname: who.nickname ?? '', displayId: who.handle ?? '' });
+  return build(User, {
+    id: who.id,
+    nickname: who.nickname ?? '',
+    displayId: who.handle ?? '',
+    ...(who.admin ? { userAttr: build(UserAttr, { isAdmin: true }) } : {}),
+  });
 }
 
 function common(msgId: string, extra: Partial<ReturnType<typeof CommonMessageData.decode>> = {}) {
@@ -123,6 +131,8 @@ export const wire = {
     pinMsgId: string,
     operator: FakeUser | undefined,
     chat: { msgId: string; who: FakeUser; content: string },
+    /** 1 pins, 2 unpins. */
+    action = 1,
   ) {
     return {
       method: 'WebcastRoomPinMessage',
@@ -134,7 +144,7 @@ export const wire = {
           content: chat.content,
         }),
         operator: operator ? user(operator) : undefined,
-        action: 1,
+        action,
         displayDuration: '60',
         pinMsgId,
       }),

@@ -3,6 +3,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { lowerThirdsPage } from '../../src/features/lower-thirds/page.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
 import { MSG_PORTS_TAKEN, OverlayServer, type PictureRule, parseRange } from '../../src/overlay/server.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
@@ -30,8 +31,10 @@ describe('overlay server over HTTP', () => {
       file: (version) => (version !== undefined && version === PHOTO ? `${version}.png` : undefined),
     };
     h = await startServer({
-      lowerThirds: fakeService,
-      bindings: { poll: pollPage({ ...fakeService, state: () => ({}) }) },
+      bindings: {
+        poll: pollPage({ ...fakeService, state: () => ({}) }),
+        'lower-thirds': lowerThirdsPage(fakeService),
+      },
       pictures: [photos],
     });
     port = h.server.port;

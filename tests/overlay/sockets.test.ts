@@ -4,6 +4,8 @@ import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
 import { creditsPage } from '../../src/features/credits/page.ts';
 import { cardPage } from '../../src/features/game-card/page.ts';
+import { lowerThirdsPage } from '../../src/features/lower-thirds/page.ts';
+import { pinnedPage } from '../../src/features/pinned/page.ts';
 import { pollPage } from '../../src/features/polls/page.ts';
 import { sponsorPage } from '../../src/features/sponsors/page.ts';
 import { subathonPage } from '../../src/features/subathon/page.ts';
@@ -124,8 +126,11 @@ describe('overlay event sockets', () => {
 
   before(async () => {
     h = await startServer({
-      lowerThirds,
-      bindings: { poll: pollPage(polls), credits: creditsPage(credits, (id) => h.server.mediaUrl(id)) },
+      bindings: {
+        poll: pollPage(polls),
+        credits: creditsPage(credits, (id) => h.server.mediaUrl(id)),
+        'lower-thirds': lowerThirdsPage(lowerThirds),
+      },
     });
     ws = `ws://127.0.0.1:${h.server.port}`;
     await h.store.update((record) => {
@@ -304,7 +309,7 @@ describe('overlay event sockets', () => {
   });
 
   test('close ends every connection and unsubscribes from the services', async () => {
-    const other = await startServer({ lowerThirds: new FakeService() });
+    const other = await startServer({ bindings: { 'lower-thirds': lowerThirdsPage(new FakeService()) } });
     const page = await open(`ws://127.0.0.1:${other.server.port}/events?key=${other.token}`);
     const end = closed(page);
     await other.stop();
@@ -363,9 +368,9 @@ describe('hostile page messages', () => {
       },
     });
     const server = await startServer({
-      lowerThirds: service(),
-      pinned: service(),
       bindings: {
+        'lower-thirds': lowerThirdsPage(service()),
+        pinned: pinnedPage(service()),
         subathon: subathonPage(service()),
         poll: pollPage(service()),
         'game-card': cardPage(service(), true),
