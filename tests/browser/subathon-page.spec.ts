@@ -57,6 +57,12 @@ describe('subathon page', { timeout: 120_000 }, () => {
     await page.clock.runFor(ms);
   }
 
+  /** A long span in one step: the page's timers fire once, not once per tick of the span. */
+  async function leap(page: Page, ms: number): Promise<void> {
+    h.clock.jump(ms);
+    await page.clock.fastForward(ms);
+  }
+
   const text = (page: Page, selector: string) =>
     page.evaluate((name) => document.querySelector(name)?.textContent ?? null, selector);
   const clockIs = (page: Page, expected: string) =>
@@ -108,7 +114,7 @@ describe('subathon page', { timeout: 120_000 }, () => {
     await pageUntil(page, () => document.querySelector('.sa-status')?.textContent === 'Pausado');
     assert.equal(await page.isVisible('.sa-status'), true);
     h.subathon.resume();
-    await pass(page, 100 * 3600_000);
+    await leap(page, 100 * 3600_000);
     h.subathon.changed();
     await pageUntil(page, () => document.querySelector('.sa-status')?.textContent === 'Tempo encerrado');
     assert.equal(await page.locator('.sa-card.finished').count(), 1);
