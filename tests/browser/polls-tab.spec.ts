@@ -59,6 +59,23 @@ describe('polls tab', { timeout: 120_000 }, () => {
       {
         prepare: async (page) => {
           await page.addInitScript({ content: STUB_AUDIO });
+          // The frame's announcement is held back from the tab until the test lets it through, so the
+          // test sees both sides of it whatever the machine's speed.
+          await page.addInitScript(() => {
+            if (window.top !== window) return;
+            const held = window as unknown as { previewAnnounced?: MessageEvent; releasePreview(): void };
+            let released = false;
+            addEventListener('message', (event) => {
+              if (released || (event.data as { type?: unknown } | null)?.type !== 'pollLoaded') return;
+              event.stopImmediatePropagation();
+              held.previewAnnounced = event;
+            });
+            held.releasePreview = () => {
+              released = true;
+              const { data, origin, source } = held.previewAnnounced!;
+              dispatchEvent(new MessageEvent('message', { data, origin, source }));
+            };
+          });
         },
       },
     );
@@ -195,6 +212,8 @@ describe('polls tab', { timeout: 120_000 }, () => {
   });
 
   it('finish and remove send their actions; a failure shows in the message line', async () => {
+    push({ clients: 1, poll: poll({ id: 'f1', soundOutput: 'obs' }) }, 'update');
+    await pageUntil(page(), () => !document.querySelector<HTMLButtonElement>('#poll-finish')!.disabled);
     answers['poll.finish'] = () => ({
       clients: 1,
       poll: poll({ phase: 'result', winners: ['A'], hideAt: Date.now() + 5000 }),
@@ -251,23 +270,28 @@ describe('polls tab', { timeout: 120_000 }, () => {
   });
 
   it('tests the layout in the preview frame once it has announced itself', async () => {
-    const frame = () =>
-      page()
-        .frames()
-        .find((candidate) => candidate.url().includes('preview=1'));
-    await pageUntil(page(), () => true);
-    const loaded = frame();
-    assert.ok(loaded);
-    // Until the frame has announced itself the tab says so; the click then reaches the page.
-    const end = Date.now() + 5000;
-    for (;;) {
-      await page().click('#poll-test');
-      const said = await text('#poll-message');
-      if (said !== 'Aguarde a prévia carregar.') break;
-      assert.ok(Date.now() < end, 'the preview never announced itself');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await pageUntil(loaded, () => document.querySelector('.poll-question')?.textContent === 'Salva');
+    await pageUntil(
+      page(),
+      () => (window as unknown as { previewAnnounced?: MessageEvent }).previewAnnounced !== undefined,
+      '',
+      60_000,
+    );
+    await page().fill('#poll-question', 'Qual cor?');
+    await page().click('#poll-test');
+    assert.equal(await text('#poll-message'), 'Aguarde a prévia carregar.');
+    await page().evaluate(() => (window as unknown as { releasePreview(): void }).releasePreview());
+    await page().click('#poll-test');
+    assert.equal(await text('#poll-message'), '');
+    const frame = page()
+      .frames()
+      .find((candidate) => candidate.url().includes('preview=1'));
+    assert.ok(frame);
+    await pageUntil(
+      frame,
+      () => document.querySelector('.poll-question')?.textContent === 'Qual cor?',
+      '',
+      60_000,
+    );
     assert.deepEqual(await core.violations(), []);
   });
 });
