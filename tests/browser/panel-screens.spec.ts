@@ -50,6 +50,7 @@ const rules = [
 ];
 
 const ROSA = rules.find((candidate) => candidate.giftName === 'Rosa')!;
+const REFUSED = 'Escolha um presente da lista antes de salvar.';
 const STATUSES = [
   [
     'long',
@@ -116,7 +117,11 @@ for (const [width, height] of [
         { rules },
         { logs: [{ kind: 'played', message: 'Tocou !ola para @ana', timestamp: Date.now() }] },
       ),
-      {},
+      {
+        'rule.save': () => {
+          throw new Error(REFUSED);
+        },
+      },
       { width, height },
     );
     try {
@@ -161,6 +166,19 @@ for (const [width, height] of [
         return box.top >= 0 && box.bottom <= window.innerHeight;
       });
       assert.equal(save, true, '"Salvar interação" is in view');
+      // A refused save says why where the streamer is looking, not below the fold.
+      await page.click('#save-rule');
+      await page.waitForFunction(
+        (text) => document.getElementById('rule-error')?.textContent === text,
+        REFUSED,
+      );
+      const error = await page.$eval('#rule-error', (line) => {
+        const box = line.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return { inView: box.top >= 0 && box.bottom <= window.innerHeight, visible: line.contains(hit) };
+      });
+      assert.deepEqual(error, { inView: true, visible: true });
+      await page.screenshot({ path: path.join(dir, `${width}x${height}-rule-error.png`) });
       await page.click('#cancel-rule');
       await page.check(`#gift-list tr[data-rule-id="${ROSA.id}"] input[data-select-rule]`);
       await page.click('#gift-bulk-edit');
