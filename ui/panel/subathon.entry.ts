@@ -24,11 +24,14 @@ import {
   presetOf,
   sliderLabel,
 } from './lib/card-form.ts';
+import { confirmBox } from './lib/confirm.ts';
 import { byId, messageOf } from './lib/dom.ts';
 import { digits, money } from './lib/format.ts';
 
 const MSG_SAVED = 'Subathon salvo.';
 const MSG_COPIED = 'URL da fonte unificada copiada.';
+const MSG_CONFIRM_STOP = 'Encerrar o subathon agora?';
+const MSG_CONFIRM_STOP_DETAIL = 'O cronômetro para, some da overlay e o tempo restante é perdido.';
 const AUTOSAVE_MS = 250;
 const CLOCK_MS = 200;
 
@@ -284,7 +287,18 @@ function start(): void {
       take(await api(paused ? 'subathon.resume' : 'subathon.pause'));
     }),
   );
-  stopButton.addEventListener('click', () => act(async () => take(await api('subathon.stop'))));
+  // The button sits beside "Pausar": a running countdown, with its bought time, is ended only when confirmed.
+  stopButton.addEventListener('click', async () => {
+    if (runs.busy) return;
+    if (state?.session.status === 'running') {
+      const agreed = await confirmBox(MSG_CONFIRM_STOP, {
+        confirm: 'Encerrar e ocultar',
+        detail: MSG_CONFIRM_STOP_DETAIL,
+      });
+      if (!agreed) return;
+    }
+    await act(async () => take(await api('subathon.stop')));
+  });
   byId('sa-copy').addEventListener('click', () =>
     act(async () => {
       await api('overlay.copy');
