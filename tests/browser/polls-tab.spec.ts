@@ -241,15 +241,47 @@ describe('polls tab', { timeout: 120_000 }, () => {
   });
 
   it('saves the whole form, refuses a number it cannot read, and copies the unified address', async () => {
-    await page().fill('#poll-duration', 'abc');
+    // The panel's own reader and message line, never a browser bubble over the button.
+    push({ clients: 1, poll: null }, 'update');
+    await pageUntil(page(), () => !document.querySelector<HTMLButtonElement>('#poll-start')!.disabled);
+    // The browser's check fires "invalid" on a field just before it shows its bubble.
+    await page().evaluate(() => {
+      const seen = window as unknown as { bubbles: number };
+      seen.bubbles = 0;
+      document.addEventListener('invalid', () => seen.bubbles++, true);
+    });
     const before = core.callsOf('poll.save').length;
-    await page().click('#poll-save');
+    const refused: [string, string, string][] = [
+      [
+        '#poll-duration',
+        'abc',
+        'Duração da votação: use um número de 5 a 3.600, como 60; frações levam vírgula.',
+      ],
+      [
+        '#poll-duration',
+        '4.000',
+        'Duração da votação: use um número de 5 a 3.600, como 60; frações levam vírgula.',
+      ],
+      [
+        '#poll-result-time',
+        '',
+        'Tempo do resultado na tela: use um número de 1 a 300, como 10; frações levam vírgula.',
+      ],
+    ];
+    for (const [field, typed, message] of refused) {
+      await page().fill('#poll-duration', '90');
+      await page().fill('#poll-result-time', '10');
+      await page().fill(field, typed);
+      for (const button of ['#poll-save', '#poll-start']) {
+        await page().click(button);
+        assert.equal(await text('#poll-message'), message, `${typed} by ${button}`);
+        assert.equal(await page().evaluate(() => document.activeElement?.id), field.slice(1));
+      }
+    }
+    assert.equal(await page().evaluate(() => (window as unknown as { bubbles: number }).bubbles), 0);
     assert.equal(core.callsOf('poll.save').length, before);
-    assert.equal(
-      await page().$eval('#poll-duration', (input) => (input as HTMLInputElement).validationMessage),
-      'Use um número de 5 a 3600.',
-    );
-    await page().fill('#poll-duration', '90');
+    await page().fill('#poll-result-time', '10');
+    await page().fill('#poll-duration', '1.200');
     answers['poll.save'] = (input) => ({ ...pollDefaults(), ...input, question: 'Salva' });
     await page().click('#poll-save');
     await pageUntil(
@@ -259,6 +291,7 @@ describe('polls tab', { timeout: 120_000 }, () => {
         'Configuração salva. Posição, tamanho e fonte aplicados à enquete em exibição.',
     );
     assert.equal(await page().inputValue('#poll-question'), 'Salva', 'the form takes the answer');
+    assert.equal(core.callsOf('poll.save').at(-1)?.durationSec, 1200);
     await page().click('#poll-copy');
     await pageUntil(
       page(),
