@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { sanitizePage } from '../../src/account/catalog.ts';
 import type { AccountStatus, PublisherView } from '../../src/shared/account.ts';
 import type { PublicConfig } from '../../src/shared/config.ts';
 import type { PublicPageContent, PublicPageLink } from '../../src/shared/public-catalog.ts';
@@ -352,6 +353,54 @@ describe('public page editor', () => {
       assert.equal(fake.stored.page.links.length, 2, 'the same link, not another one');
       assert.equal(await dialogOpen(page, 'page-link-dialog'), false);
       assert.equal(await text(page, 'page-sync-status'), 'Página e links sincronizados com o site.');
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('checks a link the panel way, in its error line, without a browser bubble', async () => {
+    const fake = editorCore([link(1)]);
+    // The core's own check, so its sentences reach the dialog as they would.
+    fake.handlers['page.save'] = (input: Record<string, unknown>) => {
+      fake.stored.page = sanitizePage(input);
+      return fake.stored.page;
+    };
+    const core = await startPanel(fake.state, fake.handlers);
+    const { page } = core;
+    try {
+      await page.click('[data-tab="settings"]');
+      await page.click('#page-link-add');
+      await page.evaluate(() => {
+        const seen = window as unknown as { bubbles: number };
+        seen.bubbles = 0;
+        document.addEventListener('invalid', () => seen.bubbles++, true);
+      });
+      const cases: [string, string, string][] = [
+        [
+          'Instagram',
+          'instagram.com/ana',
+          'Escreva o endereço completo, começando com https:// (como https://instagram.com/ana).',
+        ],
+        ['Instagram', 'http://instagram.com/ana', 'Use uma URL HTTPS, sem usuário ou senha, no link 2.'],
+        ['', 'https://instagram.com/ana', 'Informe o título do link 2.'],
+      ];
+      for (const [name, address, message] of cases) {
+        await page.fill('#page-link-name', name);
+        await page.fill('#page-link-url', address);
+        await page.click('#page-link-save');
+        await page.waitForFunction(
+          (text) => document.getElementById('page-link-error')?.textContent === text,
+          message,
+        );
+        assert.equal(await dialogOpen(page, 'page-link-dialog'), true, address);
+      }
+      assert.equal(await page.evaluate(() => (window as unknown as { bubbles: number }).bubbles), 0);
+      assert.equal(fake.stored.page.links.length, 1);
+      await page.fill('#page-link-name', 'Instagram');
+      await page.fill('#page-link-url', 'https://instagram.com/ana');
+      await page.click('#page-link-save');
+      await toastReads(page, 'Link salvo. A ordem da lista é a ordem no site.');
+      assert.equal(fake.stored.page.links[1]?.url, 'https://instagram.com/ana');
     } finally {
       await core.close();
     }
