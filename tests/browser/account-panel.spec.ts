@@ -202,10 +202,16 @@ describe('first access in the panel', () => {
   });
 
   it('asks for the confirmation box in delete mode and no new password', async () => {
+    let refusals = 1;
     const core = await startPanel(state({ account: { signedIn: true, page: null } }), {
       'account.details': () => ({ email: 'streamer@exemplo.com' }),
-      'account.manage': () => true,
+      'account.manage': () => {
+        if (refusals-- > 0) throw new Error('Senha atual incorreta.');
+        return true;
+      },
     });
+    const danger = () =>
+      page.$eval('#account-manage-submit', (button) => button.classList.contains('danger'));
     const { page } = core;
     try {
       await page.click('[data-tab="settings"]');
@@ -216,18 +222,30 @@ describe('first access in the panel', () => {
       assert.equal(await text(page, 'account-manage-email'), 'streamer@exemplo.com');
       assert.equal(await visible(page, 'account-manage-new'), true);
       assert.equal(await visible(page, 'account-manage-confirm'), false);
+      assert.equal(await danger(), false);
+      // A refusal of the password change does not follow the dialog into another action.
+      await page.fill('#account-manage-current', 'senha errada');
+      await page.fill('#account-manage-new', 'uma senha nova e longa');
+      await page.click('#account-manage-submit');
+      await page.waitForFunction(
+        () => document.getElementById('account-manage-error')?.textContent === 'Senha atual incorreta.',
+      );
       await page.selectOption('#account-manage-action', 'delete');
+      assert.equal(await text(page, 'account-manage-error'), '');
+      assert.equal(await danger(), true, 'deleting looks dangerous');
       assert.equal(await visible(page, 'account-manage-new-field'), false);
       assert.equal(await page.locator('#account-manage-new').isDisabled(), true);
       await page.fill('#account-manage-current', 'minha senha atual');
       await page.click('#account-manage-submit');
-      assert.deepEqual(core.callsOf('account.manage'), [], 'the box must be ticked');
+      assert.equal(core.callsOf('account.manage').length, 1, 'the box must be ticked');
       await page.check('#account-manage-confirm');
       await page.click('#account-manage-submit');
       await toastReads(page, 'Conta excluída.');
-      assert.deepEqual(core.callsOf('account.manage'), [
-        { action: 'delete', currentPassword: 'minha senha atual', newPassword: '' },
-      ]);
+      assert.deepEqual(core.callsOf('account.manage').at(-1), {
+        action: 'delete',
+        currentPassword: 'minha senha atual',
+        newPassword: '',
+      });
       assert.equal(await dialogOpen(page, 'account-manage-dialog'), false);
     } finally {
       await core.close();

@@ -212,6 +212,7 @@ function start(): void {
     manageNew.required = !deleting;
     manageConfirmField.hidden = !deleting;
     manageConfirm.required = deleting;
+    manageSubmit.classList.toggle('danger', deleting);
   };
 
   signIn.addEventListener('click', () => void beginSignIn());
@@ -270,7 +271,11 @@ function start(): void {
   );
   create.addEventListener('click', openCreator);
 
-  manageAction.addEventListener('change', applyManageMode);
+  manageAction.addEventListener('change', () => {
+    // The last refusal was about the other action.
+    manageError.textContent = '';
+    applyManageMode();
+  });
   manage.addEventListener('close', () => {
     manageForm.reset();
     manageError.textContent = '';
