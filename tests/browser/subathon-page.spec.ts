@@ -95,6 +95,25 @@ describe('subathon page', { timeout: 120_000 }, () => {
     assert.equal(await text(page, '.sa-coins span'), '1.000 moedas +1s');
     assert.equal((await text(page, '.sa-pix span:last-child'))?.replace(/\s/g, ' '), 'Pix R$ 2,50 +0,5s');
     assert.equal(await text(page, '.sa-pix .sa-icon'), '💵');
+    // Drawn in the icon's own font: a colour emoji has coloured pixels, the empty box of a missing font none.
+    const coloured = await page.evaluate(() => {
+      const icon = document.querySelector<HTMLElement>('.sa-pix .sa-icon')!;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.font = `48px ${getComputedStyle(icon).fontFamily}`;
+      context.fillStyle = '#808080';
+      context.textBaseline = 'top';
+      context.fillText(icon.textContent ?? '', 4, 4);
+      const pixels = context.getImageData(0, 0, 64, 64).data;
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        if (Math.max(r, g, b) - Math.min(r, g, b) > 40) count++;
+      }
+      return count;
+    });
+    assert.ok(coloured > 50, `the emoji is drawn in colour (${coloured} coloured pixels)`);
     await pageUntil(page, () => {
       const coin = document.querySelector<HTMLImageElement>('.sa-coins img');
       return coin?.complete === true && coin.naturalWidth > 0;
