@@ -306,8 +306,6 @@ describe('polls tab', { timeout: 120_000 }, () => {
     await pageUntil(
       page(),
       () => (window as unknown as { previewAnnounced?: MessageEvent }).previewAnnounced !== undefined,
-      '',
-      60_000,
     );
     await page().fill('#poll-question', 'Qual cor?');
     await page().click('#poll-test');
@@ -319,12 +317,7 @@ describe('polls tab', { timeout: 120_000 }, () => {
       .frames()
       .find((candidate) => candidate.url().includes('preview=1'));
     assert.ok(frame);
-    await pageUntil(
-      frame,
-      () => document.querySelector('.poll-question')?.textContent === 'Qual cor?',
-      '',
-      60_000,
-    );
+    await pageUntil(frame, () => document.querySelector('.poll-question')?.textContent === 'Qual cor?');
     assert.deepEqual(await core.violations(), []);
   });
 });
