@@ -204,7 +204,7 @@ describe('sign-in steps, seen from a scripted service', () => {
     assert.deepEqual(
       {
         type: valid.headers['content-type'],
-        policy: valid.headers['content-security-policy']?.replace(/'sha256-[A-Za-z0-9+/]+=*'/, 'HASH'),
+        policy: String(valid.headers['content-security-policy']).replace(/'sha256-[A-Za-z0-9+/]+=*'/, 'HASH'),
         cache: valid.headers['cache-control'],
         referrer: valid.headers['referrer-policy'],
         connection: valid.headers.connection,
