@@ -313,10 +313,10 @@ describe('polls tab', { timeout: 120_000 }, () => {
     await page().evaluate(() => (window as unknown as { releasePreview(): void }).releasePreview());
     await page().click('#poll-test');
     assert.equal(await text('#poll-message'), '');
-    const frame = page()
-      .frames()
-      .find((candidate) => candidate.url().includes('preview=1'));
+    // The tab's own frame: the page holds other previews (the subathon's) whose addresses look alike.
+    const frame = await (await page().$('#poll-preview'))?.contentFrame();
     assert.ok(frame);
+    assert.ok(frame.url().startsWith(h.server.pageUrl('poll')), frame.url());
     await pageUntil(frame, () => document.querySelector('.poll-question')?.textContent === 'Qual cor?');
     assert.deepEqual(await core.violations(), []);
   });

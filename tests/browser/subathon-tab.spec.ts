@@ -227,10 +227,10 @@ describe('subathon tab', { timeout: 120_000 }, () => {
     await waitText('#sa-message', 'URL da fonte unificada copiada.');
     assert.equal(core.callsOf('overlay.copy').length, 1);
 
-    const frame = page()
-      .frames()
-      .find((candidate) => candidate.url().includes('preview=1'));
+    // The tab's own frame: the page holds the poll's preview too, whose address looks alike.
+    const frame = await (await page().$('#sa-preview'))?.contentFrame();
     assert.ok(frame);
+    assert.ok(frame.url().startsWith(h.server.pageUrl('subathon')), frame.url());
     await pageUntil(frame, () => document.querySelector('.sa-clock')?.textContent === '01:23:45');
     assert.equal(await frame.evaluate(() => document.querySelector('.sa-title')?.textContent), 'MARATONA');
     assert.deepEqual(await core.violations(), []);
