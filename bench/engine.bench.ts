@@ -126,20 +126,24 @@ export async function run(): Promise<Record<string, unknown>> {
       }
     }
   };
+  // Gifts as the live connection delivers them: matched by name, by id alone (a name in another language),
+  // with no rule, and streaks whose open counts come before their final event.
   const giftBatch = (count: number, offset: number) => {
     for (let i = 0; i < count; i++) {
       tick(5);
-      const named = i % 2 === 0;
+      const kind = i % 5;
+      const rule = (i >> 2) % GIFT_RULES;
+      const streak = String(offset + (i - (kind === 4 ? 1 : 0)));
       const event: TikTokGiftEvent = {
         gift: {
           type: 1,
-          id: named ? 5000 + (i % GIFT_RULES) : 9000,
-          name: named ? `Presente ${i % GIFT_RULES}` : 'Sem regra',
+          id: kind === 2 ? 9000 : 5000 + rule,
+          name: kind === 0 || kind >= 3 ? `Presente ${rule}` : kind === 1 ? 'Gift in English' : 'Sem regra',
           diamondCount: 1 + (i % 37),
         },
-        repeatEnd: 1,
-        repeatCount: 1 + (i % 9),
-        groupId: String(offset + i),
+        repeatEnd: kind === 3 ? 0 : 1,
+        repeatCount: kind === 3 ? 1 + (i % 9) : 2 + (i % 9),
+        groupId: kind >= 3 ? streak : String(offset + i),
         msgId: String(offset + i),
         user,
       };
@@ -177,6 +181,6 @@ export async function run(): Promise<Record<string, unknown>> {
     heapAfterChatMb: heapAfterChat,
     heapAfterMb: heapAfter,
     gcExposed: typeof (globalThis as { gc?: unknown }).gc === 'function',
-    targets: { plainChatEventsPerSecond: 500_000, giftDecisionsPerSecond: 100_000 },
+    targets: { plainChatEventsPerSecond: 500_000, giftDecisionsPerSecond: 250_000 },
   };
 }

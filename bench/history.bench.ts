@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { HISTORY_FILE } from '../src/features/history/history.ts';
-import type { LivePixMessage } from '../src/shared/livepix.ts';
+import type { LivePixMessage } from '../src/shared/features/livepix.ts';
 import { closeControllers, startController } from '../tests/helpers/controller.ts';
 
 const DONATIONS = 100_000;

@@ -1,5 +1,6 @@
 // From a final gift handed to the controller to the `play` frame at an alert-page socket on loopback,
-// under 2,000 chat events a second, beside a plain ws send and receive of the same frame.
+// under 2,000 chat events a second, beside a plain ws send and receive of the same frame. Both paths are
+// warmed first, so the p99 is of optimised code and not of the first gifts.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,7 +9,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startController } from '../tests/helpers/controller.ts';
 
-const SAMPLES = 1000;
+const WARMUP = 2000;
+const SAMPLES = 5000;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,12 +26,12 @@ async function baseline(frame: string): Promise<number[]> {
   const peer = await new Promise<WebSocket>((resolve) => server.once('connection', resolve));
   await new Promise((resolve) => client.once('open', resolve));
   const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < WARMUP + SAMPLES; i++) {
     const arrived = new Promise((resolve) => client.once('message', resolve));
     const start = performance.now();
     peer.send(frame);
     await arrived;
-    times.push(performance.now() - start);
+    if (i >= WARMUP) times.push(performance.now() - start);
   }
   client.close();
   server.close();
@@ -81,7 +83,7 @@ export async function run(): Promise<Record<string, unknown>> {
 
   let lastFrame = '';
   const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < WARMUP + SAMPLES; i++) {
     const arrived = new Promise<{ job: { id: string } }>((resolve) =>
       socket.once('message', (data) => {
         lastFrame = String(data);
@@ -98,7 +100,7 @@ export async function run(): Promise<Record<string, unknown>> {
       user: { uniqueId: 'doador', userId: '9' },
     } as never);
     const frame = await arrived;
-    times.push(performance.now() - start);
+    if (i >= WARMUP) times.push(performance.now() - start);
     const stopped = new Promise((resolve) => socket.once('message', resolve));
     socket.send(JSON.stringify({ type: 'done', id: frame.job.id, error: '' }));
     await stopped;
@@ -113,10 +115,11 @@ export async function run(): Promise<Record<string, unknown>> {
   const baseP99 = percentile(plain, 99);
   return {
     samples: SAMPLES,
+    warmup: WARMUP,
     giftToPlayMs: { p50: percentile(times, 50), p99 },
     plainWsMs: { p50: percentile(plain, 50), p99: baseP99 },
     p99Ratio: Math.round((p99 / baseP99) * 100) / 100,
     chatLoadPerSecond: 2000,
-    targets: { p99RatioAtMost: 3, p99MsUnder: 5 },
+    targets: { p99RatioAtMost: 2, p99MsUnder: 5 },
   };
 }

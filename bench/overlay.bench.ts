@@ -15,7 +15,8 @@ const SIZE = 200 * 1024 * 1024;
 const CHUNK = 16 * 1024 * 1024;
 const ROUNDS = 3;
 
-function fetchBytes(url: string, headers: Record<string, string>): Promise<number> {
+/** Reads a GET's body to its end; the byte count. */
+export function fetchBytes(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers, agent: false }, (response) => {

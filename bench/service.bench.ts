@@ -1,11 +1,12 @@
-// The web service: GET /api/catalog/<slug> of a 200-rule catalog under 100 concurrent loopback connections,
+// The web service: GET /api/catalog/<slug> of a 200-rule catalog under 100 concurrent loopback connections
+// from four load threads,
 // on SQLite and on PostgreSQL, against a bare node:http server answering the same bytes from memory; the
 // service's start time; and the app's start-up with the embedded service against without it.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { startPostgres } from '../tests/helpers/postgres.ts';
 import { catalog, pkce, request } from '../tests/helpers/service-client.ts';
@@ -45,38 +46,74 @@ async function stopTarget(target: Target): Promise<void> {
   await exited;
 }
 
-/** Requests per second and latency percentiles of CONNECTIONS keep-alive loops hitting one address. */
-async function load(url: string): Promise<{ rps: number; p50Ms: number; p99Ms: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const once = () =>
-    new Promise<void>((resolve, reject) => {
-      http
-        .get(url, { agent }, (response) => {
-          if (response.statusCode !== 200) reject(new Error(`HTTP ${response.statusCode}`));
-          response.resume();
-          response.on('end', resolve);
-        })
-        .on('error', reject);
-    });
-  const run = async (ms: number, latencies?: number[]) => {
-    const end = performance.now() + ms;
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async () => {
-        while (performance.now() < end) {
-          const at = performance.now();
-          await once();
-          latencies?.push(performance.now() - at);
-        }
-      }),
-    );
-  };
-  await run(WARM_MS);
-  const latencies: number[] = [];
+const WORKERS = 4;
+
+// One load generator's loop, as plain JavaScript for a worker thread: its share of the keep-alive
+// connections, a warm-up, then the measured run, answering the latencies of that run.
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, connections, warmMs, runMs, localAddress } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections, localAddress });
+const once = () => new Promise((resolve, reject) => {
+  http.get(url, { agent }, (response) => {
+    if (response.statusCode !== 200) reject(new Error('HTTP ' + response.statusCode));
+    response.resume();
+    response.on('end', resolve);
+  }).on('error', reject);
+});
+const run = async (ms, latencies) => {
+  const end = performance.now() + ms;
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < end) {
+      const at = performance.now();
+      await once();
+      if (latencies) latencies.push(performance.now() - at);
+    }
+  }));
+};
+(async () => {
+  await run(warmMs);
+  const latencies = [];
   const started = performance.now();
-  await run(RUN_MS, latencies);
-  const seconds = (performance.now() - started) / 1000;
+  await run(runMs, latencies);
   agent.destroy();
-  latencies.sort((a, b) => a - b);
+  parentPort.postMessage({ latencies, seconds: (performance.now() - started) / 1000 });
+})().catch((error) => parentPort.postMessage({ error: String(error) }));
+`;
+
+/**
+ * Requests per second and latency percentiles of CONNECTIONS keep-alive loops hitting one address, spread
+ * over worker threads so that the server, not the load generator, sets the pace.
+ */
+async function load(url: string): Promise<{ rps: number; p50Ms: number; p99Ms: number }> {
+  const results = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      (_, index) =>
+        new Promise<{ latencies: number[]; seconds: number }>((resolve, reject) => {
+          const worker = new Worker(LOAD_WORKER, {
+            eval: true,
+            // Each thread from an address of its own, as many clients are: the service caps one network's share.
+            workerData: {
+              url,
+              connections: CONNECTIONS / WORKERS,
+              warmMs: WARM_MS,
+              runMs: RUN_MS,
+              localAddress: `127.0.0.${index + 1}`,
+            },
+          });
+          worker.once('message', (message: { latencies: number[]; seconds: number; error?: string }) => {
+            void worker.terminate();
+            if (message.error) reject(new Error(message.error));
+            else resolve(message);
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...results.map((result) => result.seconds));
   const at = (share: number) => Math.round(latencies[Math.floor(latencies.length * share)]! * 100) / 100;
   return { rps: Math.round(latencies.length / seconds), p50Ms: at(0.5), p99Ms: at(0.99) };
 }

@@ -3,7 +3,7 @@ import { ACTION_METHODS, MSG_FALLBACK_ERROR, MSG_NOT_ALLOWED } from '../src/shar
 import { METHODS_GLOBAL } from './bridge-methods.ts';
 
 type Reply = { ok: true; data?: unknown } | { ok: false; error?: unknown };
-type Send = (method: string, input: unknown) => Promise<Reply>;
+type Send = (method: string, input: unknown) => Promise<string>;
 type Listener = (event: unknown) => void;
 
 const ACTION_CHANNEL = 'lumetra:action';
@@ -44,7 +44,8 @@ const EVENT_CHANNEL = 'lumetra:event';
   async function api(method: unknown, input: unknown = {}): Promise<unknown> {
     if (typeof method !== 'string' || !allowed.has(method) || typeof send !== 'function')
       throw new Error(MSG_NOT_ALLOWED);
-    const reply = await send(method, input === undefined ? {} : input);
+    // The shell answers with JSON text, which the page parses far faster than the driver copies objects.
+    const reply = parse(await send(method, input === undefined ? {} : input)) as Reply | undefined;
     if (reply?.ok !== true) {
       const error = typeof reply?.error === 'string' && reply.error ? reply.error : MSG_FALLBACK_ERROR;
       throw new Error(error);
@@ -62,7 +63,18 @@ const EVENT_CHANNEL = 'lumetra:event';
     };
   }
 
-  function deliver(event: unknown): void {
+  function parse(text: unknown): unknown {
+    if (typeof text !== 'string') return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function deliver(text: unknown): void {
+    const event = parse(text);
+    if (event === undefined) return;
     for (const listener of [...listeners]) {
       try {
         listener(event);

@@ -42,48 +42,27 @@ export class ShellActions {
   /** The shell's answer, or undefined when the method goes straight to the dispatcher. */
   handle(method: ActionMethod, input: ActionInput): Promise<unknown> | undefined {
     const handler = this.#handlers.get(method);
-    return handler ? Promise.resolve().then(() => handler(input)) : undefined;
-  }
-
-  /** Adds desktop methods: the shell's own, and those the core's parts offer. */
-  addAll(handlers: ActionHandlers | undefined): void {
-    for (const [method, handler] of Object.entries(handlers ?? {})) {
-      this.#handlers.set(method, handler as ShellHandler);
+    if (!handler) return undefined;
+    // Called at once, so a handler's first step (the backup lock) is in place before the next request.
+    try {
+      return Promise.resolve(handler(input));
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
 
-  async #confirm(message: string, detail: string, confirmLabel: string): Promise<boolean> {
-    const choice = await this.#host.platform.dialogs.message({
-      kind: 'warning',
-      title: 'Lumetra',
-      message,
-      detail,
-      buttons: ['Cancelar', confirmLabel],
-      defaultId: 0,
-      cancelId: 0,
-    });
-    return choice === 1;
+  /** Adds desktop methods: the shell's own, and those the core's parts offer; a method has one owner. */
+  addAll(handlers: ActionHandlers | undefined, owner = 'shell'): void {
+    for (const [method, handler] of Object.entries(handlers ?? {})) {
+      if (this.#handlers.has(method))
+        throw new Error(`A ação ${method} da parte ${owner} já é atendida pelo shell.`);
+      this.#handlers.set(method, handler as ShellHandler);
+    }
   }
 
   #builtIn(): ActionHandlers {
     const host = this.#host;
     return {
-      'history.clear': async (input) => {
-        const confirmed = await this.#confirm(
-          'Limpar o histórico local do LivePix?',
-          'As mensagens e doações salvas neste aplicativo serão apagadas. A conta LivePix permanece intacta. Exporte uma cópia antes, se precisar.',
-          'Limpar histórico',
-        );
-        return confirmed ? host.dispatch('history.clear', input) : false;
-      },
-      'credits.clear': async (input) => {
-        const confirmed = await this.#confirm(
-          'Limpar as listas desta sessão de créditos?',
-          'Isso apaga somente os nomes, moedas e curtidas registrados para os créditos. As músicas e demais configurações são mantidas.',
-          'Limpar listas',
-        );
-        return confirmed ? host.dispatch('credits.clear', input) : null;
-      },
       'media.pick': async () => {
         const [file] = await host.platform.dialogs.open({
           title: 'Escolher som ou vídeo',

@@ -1,12 +1,16 @@
 // The process entry: data directory, single instance, controller, main window, tray and the quit order.
+import { spawn } from 'node:child_process';
 import { access, mkdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cutText, errorMessage } from '../src/base/text.ts';
+import { activateBackup, restoreData } from '../src/core/backup.ts';
 import { Controller } from '../src/core/controller.ts';
 import { hostedOrigins, type ServiceOrigins } from '../src/core/origins.ts';
 import { SecretStore } from '../src/core/secrets.ts';
-import { CLOSE_ORDER, CLOSE_WAITS, FEATURES } from '../src/features/index.ts';
+import { isInstalledCopy, MSG_UNAVAILABLE, Updater, type UpdaterOptions } from '../src/core/updater.ts';
+import { CLOSE_ORDER, CLOSE_WAITS, FEATURES, settingsSanitizers } from '../src/features/index.ts';
 import {
   type ActionInputOf,
   type ActionMethod,
@@ -15,7 +19,9 @@ import {
   allowList,
   type Unchecked,
 } from '../src/shared/actions.ts';
+import type { UpdateStatus } from '../src/shared/events.ts';
 import type { CoreSnapshot, ReleaseNotes, StateSnapshot } from '../src/shared/snapshot.ts';
+import { backupUpdateActions } from './backup-update-actions.ts';
 import { bridgeInitScript } from './bridge-methods.ts';
 import { ActionGate, type ActionInput } from './gate.ts';
 import type { BindingSource, InstanceLock, MainWindow, Platform, TrayEntry } from './platform/types.ts';
@@ -29,6 +35,17 @@ export const SMOKE_DELAY_MS = 1200;
 export const MSG_DATA_DIR =
   'Não foi possível criar a pasta de dados do Lumetra. Verifique as permissões da pasta.';
 export const PANEL_TABS = 13;
+export const MSG_ACTIVATION_FAILED =
+  'Não foi possível ativar o backup. Os dados anteriores foram preservados.';
+
+/** Starts the downloaded installer, detached, and never waits for it. */
+export type InstallerStarter = (file: string, args: readonly string[]) => void;
+
+const startDetached: InstallerStarter = (file, args) => {
+  const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true, cwd: os.tmpdir() });
+  child.on('error', () => undefined);
+  child.unref();
+};
 
 export interface ShellOptions {
   platform: Platform;
@@ -39,6 +56,13 @@ export interface ShellOptions {
   version: string;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
+  /** The running executable; the installed-copy test and the installer's target folder read it. */
+  execPath?: string;
+  /** Stands in for the installed-copy test. */
+  installed?: boolean;
+  startInstaller?: InstallerStarter;
+  /** The updater's HTTP client and timing, for tests. */
+  updater?: Partial<Pick<UpdaterOptions, 'fetch' | 'clock' | 'intervalMs' | 'firstDelayMs'>>;
 }
 
 export interface SmokeFacts {
@@ -58,6 +82,7 @@ export class Shell {
   readonly version: string;
   window: MainWindow | undefined;
   controller: Controller | undefined;
+  updater: Updater | undefined;
   quitting = false;
   exiting = false;
   backupBusy = false;
@@ -72,6 +97,8 @@ export class Shell {
   #created: Controller | undefined;
   #trayMade = false;
   readonly #env: NodeJS.ProcessEnv;
+  readonly #options: ShellOptions;
+  readonly #execPath: string;
   readonly #out: (line: string) => void;
   readonly #err: (line: string) => void;
   readonly shellActions: ShellActions;
@@ -84,6 +111,8 @@ export class Shell {
     this.appRoot = options.appRoot;
     this.smoke = options.argv.includes('--smoke-test');
     this.#env = options.env;
+    this.#options = options;
+    this.#execPath = options.execPath ?? process.execPath;
     this.version = options.version;
     this.#out = options.stdout ?? ((line) => process.stdout.write(`${line}\n`));
     this.#err = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
@@ -99,6 +128,25 @@ export class Shell {
         this.#dispatch(method, input as ActionInput) as Promise<ActionResultOf<M>>,
       restart: () => this.restart(),
     });
+    this.shellActions.addAll(
+      backupUpdateActions({
+        platform: this.platform,
+        dataDir: this.dataDir,
+        controller: () => {
+          if (!this.controller) throw new Error('O Lumetra ainda está iniciando.');
+          return this.controller;
+        },
+        updater: () => this.updater,
+        setBackupBusy: (busy) => {
+          this.backupBusy = busy;
+        },
+        setPendingBackup: (id) => {
+          this.pendingBackup = id;
+        },
+        quit: () => this.quit(),
+        sanitizers: settingsSanitizers(FEATURES),
+      }),
+    );
     this.gate = new ActionGate({
       fromMainPage: (source) => this.#fromMainPage(source as BindingSource),
       allowed: () => this.allowed,
@@ -166,6 +214,8 @@ export class Shell {
   }
 
   async run(): Promise<void> {
+    // A restore staged before the last quit replaces the data before anything reads it.
+    await restoreData(this.dataDir);
     const firstAccess = await this.#configMissing();
     const origins = await this.#startService();
     this.origins = origins;
@@ -182,7 +232,7 @@ export class Shell {
     this.#created = created;
     await created.init({ connectors: !this.smoke, port: this.smoke ? 0 : 3220, requireAccount: firstAccess });
     this.controller = created;
-    for (const handlers of created.shellActions()) this.shellActions.addAll(handlers);
+    for (const [owner, handlers] of created.shellActionsByPart()) this.shellActions.addAll(handlers, owner);
     this.allowed = allowList(created.methods());
 
     if (!this.smoke && created.config.legacyImported !== true) {
@@ -194,6 +244,7 @@ export class Shell {
     }
 
     await this.#readReleaseNotes();
+    await this.#makeUpdater(origins);
 
     const window = await this.platform.window.create({
       url: this.panelUrl,
@@ -215,6 +266,7 @@ export class Shell {
     window.on('navigate', () => this.#withdrawDesktopPlayer());
     // A closed window takes its player with it; the core keeps running for the overlay pages.
     window.on('closed', () => this.#withdrawDesktopPlayer());
+    if (!this.smoke) window.on('focus', () => void this.updater?.checkIfDue());
     window.on('crash', () => {
       this.#withdrawDesktopPlayer();
       if (!this.quitting) window.reload().catch(() => undefined);
@@ -278,6 +330,33 @@ export class Shell {
     this.releaseHistory = (await read('release-history.json')) as ReleaseNotes[];
   }
 
+  async #makeUpdater(origins: ServiceOrigins): Promise<void> {
+    const installed =
+      this.#options.installed ??
+      (await isInstalledCopy({ execPath: this.#execPath, home: this.platform.paths.home }));
+    // Without the key every release fails its signature check; the app itself still starts.
+    const publicKey = await readFile(
+      path.join(this.appRoot, 'assets', 'update-public-key.pem'),
+      'utf8',
+    ).catch(() => '');
+    const updater = new Updater({
+      dataDir: this.dataDir,
+      publicKey,
+      version: this.version,
+      enabled: installed && !this.smoke,
+      emit: (status) => this.updateEvent('update', status),
+      origin: origins.SITE_ORIGIN,
+      ...this.#options.updater,
+    });
+    this.updater = updater;
+    if (!this.smoke) updater.start();
+  }
+
+  /** The updater's status; before it exists, as a copy that gets no updates. */
+  updateStatus(): UpdateStatus {
+    return this.updater?.status ?? { status: 'unavailable', message: MSG_UNAVAILABLE, version: this.version };
+  }
+
   #fromMainPage(source: BindingSource | undefined): boolean {
     const page = this.window?.page;
     if (!source || !page || source.page !== page) return false;
@@ -291,7 +370,7 @@ export class Shell {
     if (method === 'state') {
       const snapshot: StateSnapshot = {
         ...(data as CoreSnapshot),
-        update: { status: 'unavailable', message: '', version: this.version },
+        update: this.updateStatus(),
         releaseNotes: this.releaseNotes,
         releaseHistory: this.releaseHistory,
       };
@@ -348,7 +427,7 @@ export class Shell {
   }
 
   /** Sends an update notice to the page and announces each new version once per run. */
-  updateEvent(type: 'update', data: { status?: string; latest?: string } & Record<string, unknown>): void {
+  updateEvent(type: 'update', data: Partial<UpdateStatus>): void {
     this.window?.send({ type, data });
     const latest = data.latest;
     if (!this.#trayMade || !latest || (data.status !== 'available' && data.status !== 'ready')) return;
@@ -364,9 +443,10 @@ export class Shell {
     }
   }
 
+  /** A relaunch, unless an installer is ready: that runs at the quit instead. */
   restart(): void {
     this.quitting = true;
-    this.platform.relaunch();
+    if (!this.updater?.installer) this.platform.relaunch();
     this.quit();
   }
 
@@ -382,19 +462,49 @@ export class Shell {
 
   async #quitInOrder(): Promise<void> {
     const controller = this.#created;
+    const pending = this.pendingBackup;
     if (controller) {
+      this.updater?.close();
+      let failure: unknown;
       try {
         await controller.close();
+        // Only once nothing writes the data any more; a failed close keeps the current data.
+        if (pending !== undefined) {
+          await activateBackup(this.dataDir, pending);
+          this.platform.relaunch();
+        }
       } catch (error) {
-        await this.platform.dialogs.error(
-          'Lumetra',
-          errorMessage(error, 'Não foi possível encerrar o Lumetra.'),
-        );
+        failure = error;
+      }
+      if (failure !== undefined) {
+        await this.platform.dialogs
+          .error(
+            'Lumetra',
+            pending !== undefined
+              ? MSG_ACTIVATION_FAILED
+              : errorMessage(failure, 'Não foi possível encerrar o Lumetra.'),
+          )
+          .catch(() => undefined);
       }
     }
     // After the controller, whose last requests may still go to it.
     await this.#service?.close().catch(() => undefined);
     this.platform.tray.destroy();
+    // A staged backup always wins over a ready installer.
+    const installer = this.updater?.installer;
+    if (pending === undefined && installer) {
+      try {
+        (this.#options.startInstaller ?? startDetached)(installer, [
+          '--update',
+          '--parent',
+          String(process.pid),
+          '--target',
+          path.dirname(this.#execPath),
+        ]);
+      } catch {
+        /* an installer that cannot start leaves this copy as it is */
+      }
+    }
     await this.window?.close().catch(() => undefined);
     await this.#lock?.release().catch(() => undefined);
     this.platform.exit(0);

@@ -1,7 +1,8 @@
 // Builds the page scripts and the bridge into classic scripts under build/, and copies the pages' static files.
 // Every `*.entry.ts` under ui/ (into build/ui) and site/public/ (into build/site) becomes a script of the same
 // name (without `.entry`) beside its page.
-// The panel page is assembled from its template and one fragment per panel, so features add panels without conflicts.
+// The panel page is assembled from its template, one section per tab (a feature's ui/features/<tab>/tab.html or
+// the shell's fragment), the dialogs and the script tags, so a feature adds its tab without touching the page.
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,20 +25,105 @@ async function walk(dir) {
   return found;
 }
 
+/** The panel's sections in page order, by tab name. */
+const PANELS = [
+  'commands',
+  'gifts',
+  'game-card',
+  'lower-thirds',
+  'sponsors',
+  'subathon',
+  'polls',
+  'credits',
+  'clips',
+  'layers',
+  'livepix',
+  'settings',
+  'obs',
+  'pinned',
+];
+
+/**
+ * The panel's scripts in load order: the shell's own under ui/panel, a feature's tab script under
+ * ui/features/<tab>/. A slot whose script does not exist yet is left out.
+ */
+const SCRIPTS = [
+  'panel',
+  'features/game-card/tab',
+  'features/lower-thirds/tab',
+  'obs',
+  'features/sponsors/tab',
+  'features/credits/tab',
+  'layers',
+  'features/pinned/tab',
+  // The poll chime, which the poll tab plays.
+  'features/polls/page/poll-sounds',
+  'features/polls/tab',
+  'features/subathon/tab',
+  'features/clips/tab',
+  'bulk-rules',
+  'features/livepix/tab',
+  'settings',
+  'updates',
+  'features/account/tab',
+  'scroll-lock',
+];
+
+const exists = (file) =>
+  readFile(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Every `*.html` in a folder, by name. */
+async function fragments(dir) {
+  const names = (await readdir(dir).catch(() => [])).filter((name) => name.endsWith('.html'));
+  return Promise.all(
+    names.map(async (name) => ({ name, text: await readFile(path.join(dir, name), 'utf8') })),
+  );
+}
+
+/** A section: the feature's `tab.html`, else the shell's fragment `NN-<tab>.html`; never both. */
+async function panelSection(tab, shellFragments) {
+  const own = path.join(root, 'ui', 'features', tab, 'tab.html');
+  const shell = shellFragments.find((fragment) => fragment.name.replace(/^\d+-/, '') === `${tab}.html`);
+  if (await exists(own)) {
+    if (shell)
+      throw new Error(
+        `The ${tab} section is in ui/features/${tab}/tab.html and in ui/panel/panels/${shell.name}.`,
+      );
+    return readFile(own, 'utf8');
+  }
+  if (!shell) throw new Error(`No section for the ${tab} tab.`);
+  return shell.text;
+}
+
+/** The panel's page: its template, the sections, the dialogs in the order of their numbered names, the scripts. */
 async function assemblePanel() {
   const dir = path.join(root, 'ui', 'panel');
   const template = await readFile(path.join(dir, 'index.template.html'), 'utf8');
-  const fragmentsDir = path.join(dir, 'panels');
-  const names = (await readdir(fragmentsDir)).filter((name) => name.endsWith('.html')).sort();
-  const parts = await Promise.all(names.map((name) => readFile(path.join(fragmentsDir, name), 'utf8')));
-  const dialogsDir = path.join(dir, 'dialogs');
-  const dialogNames = (await readdir(dialogsDir).catch(() => []))
-    .filter((name) => name.endsWith('.html'))
-    .sort();
-  const dialogs = await Promise.all(dialogNames.map((name) => readFile(path.join(dialogsDir, name), 'utf8')));
+  const shellFragments = await fragments(path.join(dir, 'panels'));
+  const sections = await Promise.all(PANELS.map((tab) => panelSection(tab, shellFragments)));
+  const featureDirs = await readdir(path.join(root, 'ui', 'features')).catch(() => []);
+  const dialogs = [
+    ...(await fragments(path.join(dir, 'dialogs'))),
+    ...(
+      await Promise.all(
+        featureDirs.map((name) => fragments(path.join(root, 'ui', 'features', name, 'dialogs'))),
+      )
+    ).flat(),
+  ].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const scripts = [];
+  for (const script of SCRIPTS) {
+    const entry = path.join(root, 'ui', script.startsWith('features/') ? '' : 'panel', `${script}.entry.ts`);
+    if (!(await exists(entry))) continue;
+    const src = script.startsWith('features/') ? `../${script}.js` : `${script}.js`;
+    scripts.push(`<script src="${src}"></script>`);
+  }
   const html = template
-    .replace('<!-- panels -->', parts.map((part) => part.trim()).join('\n'))
-    .replace('<!-- dialogs -->', dialogs.map((part) => part.trim()).join('\n'));
+    .replace('<!-- panels -->', sections.map((part) => part.trim()).join('\n'))
+    .replace('<!-- dialogs -->', dialogs.map((part) => part.text.trim()).join('\n'))
+    .replace('<!-- scripts -->', scripts.join('\n'));
   await mkdir(path.join(out, 'ui', 'panel'), { recursive: true });
   await writeFile(path.join(out, 'ui', 'panel', 'index.html'), html);
 }
@@ -66,11 +152,17 @@ export async function buildAll() {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const panelParts = [path.join('panel', 'panels'), path.join('panel', 'dialogs')];
+  // The panel's fragments go into its page, not beside it.
+  const fragment = (rel) => {
+    const [top, , inner] = rel.split(path.sep);
+    return top === 'features' && (path.basename(rel) === 'tab.html' || inner === 'dialogs');
+  };
   const uiEntries = await copyStatic(
     path.join(root, 'ui'),
     path.join(out, 'ui'),
     (rel) =>
       panelParts.some((part) => rel.startsWith(part + path.sep)) ||
+      fragment(rel) ||
       rel === path.join('panel', 'index.template.html'),
   );
   // The website's pages: the public channel page and the service's own pages.

@@ -50,6 +50,7 @@ export function setup() {
       // The copy buttons need a clipboard tool: Wayland's own, or X11's.
       process.env.WAYLAND_DISPLAY ? ['wl-clipboard', ['wl-copy']] : ['xclip', ['xclip', 'xsel']],
       ['dbus', ['dbus-daemon']],
+      ['libsecret-tools', ['secret-tool']], // Keeps the sign-in and passwords through the desktop's keyring.
       ['xvfb', ['Xvfb']],
       ['xauth', ['xauth']],
     ];

@@ -75,8 +75,15 @@ export class Accounts {
     return this.db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
-  /** A new account; its recovery code is in the answer, once. */
-  async create(email: string, password: string): Promise<{ account: Account; recovery: string }> {
+  /**
+   * A new account; its recovery code is in the answer, once. `claim` runs in the same transaction, so no
+   * account is left behind when the sign-in it belongs to was already answered.
+   */
+  async create(
+    email: string,
+    password: string,
+    claim: Claim = noClaim,
+  ): Promise<{ account: Account; recovery: string }> {
     if (await this.byEmail(email)) throw new ServiceError(409, MSG_EMAIL_TAKEN);
     const now = this.clock.now();
     const account: Account = {
@@ -92,6 +99,7 @@ export class Accounts {
     try {
       await this.db.transaction().execute(async (trx) => {
         await trx.insertInto('accounts').values(account).execute();
+        await claim(trx, account.id);
         await trx
           .insertInto('recovery_codes')
           .values(savedCode(account.id, recovery, now))
@@ -104,18 +112,18 @@ export class Accounts {
     return { account, recovery };
   }
 
-  /** The account of an e-mail and password. Failures count against the e-mail and the address. */
+  /** The account of an e-mail and password. Each try counts against the e-mail and the address first. */
   async signIn(email: string, password: string, address: string): Promise<Account> {
-    await this.limiter.check([
+    await this.limiter.reserve([
       [LIMITS.loginEmail, email],
       [LIMITS.loginAddress, address],
     ]);
     const account = await this.byEmail(email);
     if (!(await checkPassword(password, account?.password_hash)) || !account) {
-      await this.#failed(email, address);
       throw new ServiceError(401, MSG_WRONG_PASSWORD);
     }
     await this.limiter.clear(LIMITS.loginEmail, email);
+    await this.limiter.release(LIMITS.loginAddress, address);
     return account;
   }
 
@@ -128,11 +136,9 @@ export class Accounts {
     code: string,
     password: string,
     address: string,
+    claim: Claim = noClaim,
   ): Promise<{ accountId: string; recovery: string }> {
-    await this.limiter.check([
-      [LIMITS.loginEmail, email],
-      [LIMITS.loginAddress, address],
-    ]);
+    await this.limiter.reserve([[LIMITS.recoveryAddress, address]]);
     const account = await this.byEmail(email);
     const key = recoveryKey(code);
     const now = this.clock.now();
@@ -146,10 +152,7 @@ export class Accounts {
             .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
             .executeTakeFirst()
         : undefined;
-    if (!account || !found) {
-      await this.#failed(email, address);
-      throw new ServiceError(401, MSG_WRONG_RECOVERY);
-    }
+    if (!account || !found) throw new ServiceError(401, MSG_WRONG_RECOVERY);
     const hash = await hashPassword(password);
     const recovery = newRecoveryCode();
     await this.db.transaction().execute(async (trx) => {
@@ -163,7 +166,8 @@ export class Accounts {
         .set({ password_hash: hash, updated_at: now })
         .where('id', '=', account.id)
         .execute();
-      await trx.deleteFrom('account_tokens').where('account_id', '=', account.id).execute();
+      await revokeSessions(trx, account.id);
+      await claim(trx, account.id);
       await trx
         .deleteFrom('recovery_codes')
         .where('account_id', '=', account.id)
@@ -174,12 +178,19 @@ export class Accounts {
         .values(savedCode(account.id, recovery, now))
         .execute();
     });
+    // The owner is back: the password guesses counted against the e-mail no longer hold it.
     await this.limiter.clear(LIMITS.loginEmail, email);
+    await this.limiter.release(LIMITS.recoveryAddress, address);
     return { accountId: account.id, recovery };
   }
 
   /** Binds an e-mail and a password to an older passkey account; its new recovery code, once. */
-  async linkEmail(accountId: string, email: string, password: string): Promise<string> {
+  async linkEmail(
+    accountId: string,
+    email: string,
+    password: string,
+    claim: Claim = noClaim,
+  ): Promise<string> {
     if (await this.byEmail(email)) throw new ServiceError(409, MSG_EMAIL_TAKEN);
     const hash = await hashPassword(password);
     const recovery = newRecoveryCode();
@@ -193,6 +204,7 @@ export class Accounts {
           .where('email', 'is', null)
           .executeTakeFirst();
         if (changed(linked) !== 1) throw new ServiceError(409, MSG_LINKED_ALREADY);
+        await claim(trx, accountId);
         await trx.deleteFrom('recovery_codes').where('account_id', '=', accountId).execute();
         await trx
           .insertInto('recovery_codes')
@@ -279,12 +291,12 @@ export class Accounts {
     givenPasswordOf(current);
     if (action === 'password') newPasswordOf(replacement);
     const account = await who();
-    await this.limiter.check([[LIMITS.loginEmail, account.id]]);
-    if (!(await checkPassword(current, account.password_hash))) {
-      await this.limiter.hit(LIMITS.loginEmail, account.id);
+    await this.limiter.reserve([[LIMITS.loginEmail, account.id]]);
+    if (!(await checkPassword(current, account.password_hash)))
       throw new ServiceError(403, MSG_WRONG_CURRENT);
-    }
+    await this.limiter.clear(LIMITS.loginEmail, account.id);
     if (action === 'delete') {
+      // Tokens, codes and sign-ins in progress go with the account.
       await this.db.deleteFrom('accounts').where('id', '=', account.id).execute();
       return;
     }
@@ -295,7 +307,7 @@ export class Accounts {
         .set({ password_hash: hash, updated_at: this.clock.now() })
         .where('id', '=', account.id)
         .execute();
-      await trx.deleteFrom('account_tokens').where('account_id', '=', account.id).execute();
+      await revokeSessions(trx, account.id);
     });
   }
 
@@ -306,11 +318,24 @@ export class Accounts {
       .where('id', '=', accountId)
       .execute();
   }
+}
 
-  async #failed(email: string, address: string): Promise<void> {
-    await this.limiter.hit(LIMITS.loginEmail, email);
-    await this.limiter.hit(LIMITS.loginAddress, address);
-  }
+/** Work done in an account change's own transaction: the sign-in attempt that the change answers. */
+export type Claim = (trx: Db, accountId: string) => Promise<void>;
+
+const noClaim: Claim = async () => undefined;
+
+/**
+ * Every token of the account, and every sign-in code answered but not yet exchanged, which would give a
+ * new token after the change.
+ */
+async function revokeSessions(trx: Db, accountId: string): Promise<void> {
+  await trx.deleteFrom('account_tokens').where('account_id', '=', accountId).execute();
+  await trx
+    .deleteFrom('signin_attempts')
+    .where('account_id', '=', accountId)
+    .where('exchanged', '=', 0)
+    .execute();
 }
 
 function savedCode(accountId: string, code: string, now: number) {

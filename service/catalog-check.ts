@@ -4,6 +4,9 @@ import type { Audience } from '../src/shared/config.ts';
 import type { PublicAlert, PublicCatalog, PublicCommand, PublicLink } from '../src/shared/public-catalog.ts';
 import { ServiceError } from './http.ts';
 
+// NUL, which PostgreSQL cannot store in text, and the other controls no channel page shows.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const AUDIENCES = new Set<string>(['everyone', 'fanclub', 'superfan', 'moderator', 'user']);
 const MAX_RULES = 10_000;
 const MAX_ADDRESS = 4096;
@@ -17,8 +20,10 @@ class Reader {
     throw new ServiceError(400, `O catálogo enviado é inválido (${this.where}).`);
   }
 
+  /** Text within its size; control characters other than tab and line breaks are refused. */
   text(value: unknown, max: number, min = 0): string {
-    if (typeof value !== 'string' || value.length > max || value.length < min) this.fail();
+    if (typeof value !== 'string' || value.length > max || value.length < min || CONTROL.test(value))
+      this.fail();
     return value;
   }
 

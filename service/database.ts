@@ -2,7 +2,16 @@
 // Times are milliseconds since the epoch; flags are 0 or 1, which both databases store alike.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  type Generated,
+  Kysely,
+  type Migration,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 
 export interface AccountsTable {
   id: string;
@@ -67,6 +76,8 @@ export interface PagesTable {
   /** The catalog's handle, lower-cased and without "@", for the support search. */
   handle_key: string;
   catalog: string | null;
+  /** Bumped by every write of the catalog, so that every process can tell its cached copy is current. */
+  revision: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -108,7 +119,18 @@ export type Db = Kysely<Database>;
 export interface OpenedDatabase {
   db: Db;
   kind: 'sqlite' | 'postgres';
+  /** The public catalog read, through statements prepared once: it is the service's busiest answer. */
+  catalogs: CatalogReads;
 }
+
+export interface CatalogReads {
+  /** The page's catalog revision; undefined when there is no such page. */
+  revision(slug: string): Promise<number | undefined>;
+  /** The stored catalog's bytes and their revision; undefined when there is no such page. */
+  catalog(slug: string): Promise<{ bytes: Buffer | null; revision: number } | undefined>;
+}
+
+const REVISION_SQL = 'SELECT revision FROM pages WHERE slug = ';
 
 /** Opens the database: PostgreSQL when a URL is given, else SQLite in the data folder; then migrates. */
 export async function openDatabase(options: { url?: string; dataDir: string }): Promise<OpenedDatabase> {
@@ -130,7 +152,25 @@ async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // Prepared on first use: the tables exist only once the migrations have run.
+  let revision: BetterSqlite3.Statement<[string], { revision: number }> | undefined;
+  let catalog: BetterSqlite3.Statement<[string], { catalog: Buffer | null; revision: number }> | undefined;
+  const catalogs: CatalogReads = {
+    revision: async (slug) => {
+      revision ??= database.prepare(`${REVISION_SQL}?`);
+      return revision.get(slug)?.revision;
+    },
+    catalog: async (slug) => {
+      // As bytes: no decoding to a string only to encode it again for the answer.
+      catalog ??= database.prepare(
+        'SELECT CAST(catalog AS BLOB) AS catalog, revision FROM pages WHERE slug = ?',
+      );
+      const row = catalog.get(slug);
+      return row && { bytes: row.catalog, revision: row.revision };
+    },
+  };
+  return { db, kind: 'sqlite', catalogs };
 }
 
 async function openPostgres(url: string): Promise<OpenedDatabase> {
@@ -145,7 +185,26 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
   // A connection that drops while idle must not end the process; the pool opens another.
   pool.on('error', () => undefined);
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  const catalogs: CatalogReads = {
+    revision: async (slug) => {
+      const { rows } = await pool.query<{ revision: number }>({
+        name: 'page-revision',
+        text: `${REVISION_SQL}$1`,
+        values: [slug],
+      });
+      return rows[0]?.revision;
+    },
+    catalog: async (slug) => {
+      const { rows } = await pool.query<{ catalog: string | null; revision: number }>({
+        name: 'page-catalog',
+        text: 'SELECT catalog, revision FROM pages WHERE slug = $1',
+        values: [slug],
+      });
+      const row = rows[0];
+      return row && { bytes: row.catalog === null ? null : Buffer.from(row.catalog), revision: row.revision };
+    },
+  };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', catalogs };
 }
 
 const migrations: Record<string, Migration> = {
@@ -238,6 +297,14 @@ const migrations: Record<string, Migration> = {
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('hits', 'integer', (c) => c.notNull())
         .addColumn('window_ends', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0002_page_revision': {
+    async up(db) {
+      await db.schema
+        .alterTable('pages')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },

@@ -1,5 +1,6 @@
 // `npm run service`: the web service alone, for hosting, with its settings from the environment.
 // `npm run service -- admin add <e-mail>`: makes a support administrator; the password comes on standard input.
+// `npm run service -- release …`: publishes a release into LUMETRA_RELEASES_DIR, or makes its signing keys.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock } from '../src/base/clock.ts';
@@ -7,12 +8,17 @@ import { errorMessage } from '../src/base/text.ts';
 import { Accounts } from './accounts.ts';
 import { openDatabase } from './database.ts';
 import { RateLimiter } from './limits.ts';
+import { makeReleaseKeys, PUBLIC_KEY_FILE, publishRelease, readPrivateKey } from './release.ts';
 import { startService } from './server.ts';
 import { settingsFromEnv } from './settings.ts';
 import { Support } from './support.ts';
 
-const USAGE =
-  'Uso: npm run service  |  npm run service -- admin add <e-mail> (a senha vem pela entrada padrão)';
+const USAGE = [
+  'Uso: npm run service',
+  '  npm run service -- admin add <e-mail>   (a senha vem pela entrada padrão)',
+  '  npm run service -- release <instalador> <versão> [notas…]   (chave privada em LUMETRA_RELEASE_KEY)',
+  '  npm run service -- release keygen <arquivo da chave privada>',
+].join('\n');
 
 // The application's folder holds package.json; this file runs from service/ or, bundled, from build/service/.
 let appRoot = import.meta.dirname;
@@ -87,9 +93,33 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+async function release(args: string[]): Promise<void> {
+  if (args[0] === 'keygen') {
+    await makeReleaseKeys(appRoot, args[1]);
+    console.log(`Chave pública gravada em ${PUBLIC_KEY_FILE}; guarde a chave privada em ${args[1]}.`);
+    return;
+  }
+  const releasesDir = settingsFromEnv(process.env, appRoot).releasesDir;
+  if (!releasesDir) throw new Error('Defina LUMETRA_RELEASES_DIR com a pasta das versões publicadas.');
+  const keyFile = process.env.LUMETRA_RELEASE_KEY?.trim();
+  if (!keyFile) throw new Error('Defina LUMETRA_RELEASE_KEY com o caminho da chave privada de assinatura.');
+  const [installer, version, ...notes] = args;
+  const record = await publishRelease({
+    releasesDir,
+    installer,
+    version,
+    notes,
+    privateKey: await readPrivateKey(keyFile),
+  });
+  const parts = record.parts.length;
+  console.log(`Versão ${record.version} publicada em ${parts} ${parts === 1 ? 'parte' : 'partes'}.`);
+}
+
 const args = process.argv.slice(2);
 try {
   if (args.length === 0) await serve();
+  else if (args[0] === 'release' && (args[1] === 'keygen' ? args.length === 3 : args.length >= 3))
+    await release(args.slice(1));
   else if (args[0] === 'admin' && args[1] === 'add' && args[2] && args.length === 3) await addAdmin(args[2]);
   else {
     console.error(USAGE);

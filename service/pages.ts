@@ -1,11 +1,14 @@
 // Channel pages and their catalogs: an account's page made with a site-issued slug, the upload with the
 // account token (an account page) or the publishing token (a page issued to an installation), the public
 // read, and the claim that moves an issued page into an account.
+
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Clock } from '../src/base/clock.ts';
 import { ACCOUNT_PAGE_SLUG, ACCOUNT_TOKEN, ADDRESS_SLUG, SITE_TOKEN } from '../src/shared/web-service.ts';
 import type { Account, Accounts, PageRecord } from './accounts.ts';
 import { checkCatalog, handleKey } from './catalog-check.ts';
-import { changed, type Db, isUniqueViolation } from './database.ts';
+import { type CatalogReads, changed, type Db, isUniqueViolation } from './database.ts';
 import { ServiceError } from './http.ts';
 import { LIMITS, type RateLimiter } from './limits.ts';
 import { randomHex, sameText, sha256 } from './secrets.ts';
@@ -18,21 +21,31 @@ export const MSG_OTHER_ACCOUNT = 'Esta página pertence a outra conta.';
 export const MSG_WRONG_SITE_TOKEN = 'Token de publicação inválido para esta página.';
 export const MSG_BAD_SLUG = 'Página inválida.';
 
+/** A published catalog as it is served: its bytes, its revision and the tag a cache revalidates with. */
+export interface ServedCatalog {
+  bytes: Buffer;
+  revision: number;
+  etag: string;
+}
+
+/** Catalogs kept in memory at most; a popular page stays, an old one is read again. */
+const CACHED_CATALOGS = 512;
+
 export class Pages {
+  /** Checked against the stored revision on every read, so a write through another process is seen at once. */
+  readonly #cache = new Map<string, ServedCatalog>();
+
   constructor(
     private readonly db: Db,
     private readonly clock: Pick<Clock, 'now'>,
     private readonly limiter: RateLimiter,
     private readonly accounts: Accounts,
+    private readonly catalogs: CatalogReads,
   ) {}
 
   /** POST /api/pages: the account's page, made with the uploaded catalog. */
-  async create(
-    who: () => Promise<Account>,
-    body: unknown,
-  ): Promise<{ ok: true; slug: string; updatedAt: string }> {
+  async create(account: Account, body: unknown): Promise<{ ok: true; slug: string; updatedAt: string }> {
     const catalog = checkCatalog(body);
-    const account = await who();
     // Every ask counts, so that an app that keeps asking is slowed down too.
     await this.limiter.take(LIMITS.pageCreate, account.id);
     if (await this.accounts.page(account.id)) throw new ServiceError(409, MSG_HAS_PAGE);
@@ -47,6 +60,7 @@ export class Pages {
           token_hash: null,
           handle_key: handleKey(catalog.handle),
           catalog: JSON.stringify(catalog),
+          revision: 1,
           created_at: now,
           updated_at: now,
         })
@@ -58,23 +72,39 @@ export class Pages {
     return { ok: true, slug, updatedAt: new Date(now).toISOString() };
   }
 
-  /** GET /api/catalog/<slug>: the stored catalog text, as it was stored. */
-  async read(slug: string): Promise<string> {
+  /** GET /api/catalog/<slug>: the stored catalog, as it was stored. */
+  async read(slug: string): Promise<ServedCatalog> {
     const key = addressSlug(slug);
-    const row = key
-      ? await this.db.selectFrom('pages').select('catalog').where('slug', '=', key).executeTakeFirst()
-      : undefined;
-    if (!row?.catalog) throw new ServiceError(404, MSG_UNPUBLISHED);
-    return row.catalog;
+    if (!key) throw new ServiceError(404, MSG_UNPUBLISHED);
+    const cached = this.#cache.get(key);
+    if (cached && (await this.catalogs.revision(key)) === cached.revision) {
+      // Kept as the most recently used.
+      this.#cache.delete(key);
+      this.#cache.set(key, cached);
+      return cached;
+    }
+    this.#cache.delete(key);
+    const row = await this.catalogs.catalog(key);
+    if (!row?.bytes || row.bytes.length === 0) throw new ServiceError(404, MSG_UNPUBLISHED);
+    const served = {
+      bytes: row.bytes,
+      revision: row.revision,
+      etag: `"${createHash('sha256').update(row.bytes).digest('base64url').slice(0, 22)}"`,
+    };
+    if (this.#cache.size >= CACHED_CATALOGS) this.#cache.delete(this.#cache.keys().next().value as string);
+    this.#cache.set(key, served);
+    return served;
   }
 
-  /** PUT /api/catalog/<slug>: 401 without a valid token, 403 with a token that does not own the page. */
-  async publish(slug: string, token: string, body: unknown): Promise<{ ok: true; updatedAt: string }> {
+  /**
+   * PUT /api/catalog/<slug>, before its body is read: 401 without a valid token, 403 with a token that
+   * does not own the page. The page's stored slug.
+   */
+  async authorize(slug: string, token: string): Promise<string> {
     const key = addressSlug(slug);
     if (!key) throw new ServiceError(404, MSG_NO_PAGE);
     const accountToken = ACCOUNT_TOKEN.test(token);
     if (!accountToken && !SITE_TOKEN.test(token)) throw new ServiceError(401, MSG_SIGN_IN_TO_PUBLISH);
-    const catalog = checkCatalog(body);
     const account = accountToken ? await this.accounts.authenticate(token) : undefined;
     const page = await this.db
       .selectFrom('pages')
@@ -87,11 +117,22 @@ export class Pages {
     } else if (page.account_id !== null || !page.token_hash || !sameText(sha256(token), page.token_hash)) {
       throw new ServiceError(403, MSG_WRONG_SITE_TOKEN);
     }
+    return key;
+  }
+
+  /** The upload to a page that `authorize` let through. */
+  async publish(key: string, body: unknown): Promise<{ ok: true; updatedAt: string }> {
+    const catalog = checkCatalog(body);
     await this.limiter.take(LIMITS.catalogPut, key);
     const now = this.clock.now();
     await this.db
       .updateTable('pages')
-      .set({ catalog: JSON.stringify(catalog), handle_key: handleKey(catalog.handle), updated_at: now })
+      .set({
+        catalog: JSON.stringify(catalog),
+        handle_key: handleKey(catalog.handle),
+        revision: sql<number>`revision + 1`,
+        updated_at: now,
+      })
       .where('slug', '=', key)
       .execute();
     return { ok: true, updatedAt: new Date(now).toISOString() };

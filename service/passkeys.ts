@@ -47,7 +47,7 @@ export class LegacyPasskeys {
       await this.#remember(attempt, options.challenge, 'signin', null, null);
       return { options };
     }
-    await this.limiter.check([[LIMITS.loginAddress, address]]);
+    await this.limiter.reserve([[LIMITS.recoveryAddress, address]]);
     const now = this.clock.now();
     const owner = await this.db
       .selectFrom('recovery_codes')
@@ -58,10 +58,8 @@ export class LegacyPasskeys {
         eb.or([eb('recovery_codes.expires_at', 'is', null), eb('recovery_codes.expires_at', '>', now)]),
       )
       .executeTakeFirst();
-    if (!owner) {
-      await this.limiter.hit(LIMITS.loginAddress, address);
-      throw new ServiceError(401, MSG_BAD_OLD_CODE);
-    }
+    if (!owner) throw new ServiceError(401, MSG_BAD_OLD_CODE);
+    await this.limiter.release(LIMITS.recoveryAddress, address);
     if (owner.email !== null) throw new ServiceError(409, MSG_LINKED_ALREADY);
     const keys = await this.db
       .selectFrom('credentials')

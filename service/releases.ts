@@ -10,8 +10,13 @@ import { type Reply, ServiceError } from './http.ts';
 
 export const RELEASE_RECORD = 'release.json';
 export const INSTALLER = 'Lumetra-Setup.exe';
+/** The updater's files: the signed manifest and the installer's parts, under updates/ of the releases folder. */
+export const UPDATES_FOLDER = 'updates';
+export const UPDATE_MANIFEST = 'manifest.json';
+const PART_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*\.bin$/;
 
 export const MSG_NO_RELEASE = 'Nenhuma versão do Lumetra está disponível para download.';
+export const MSG_NO_UPDATE = 'Nenhuma atualização publicada.';
 export const MSG_BAD_RELEASE = 'O registro da versão do Lumetra está inválido.';
 
 export class Releases {
@@ -49,6 +54,33 @@ export class Releases {
       body: method === 'HEAD' ? '' : createReadStream(file),
     };
   }
+}
+
+/** GET /updates/manifest.json and /updates/<part>.bin: 404 (no update) for anything not published. */
+export async function updateFile(dir: string | undefined, pathname: string, method: string): Promise<Reply> {
+  const name = pathname.slice('/updates/'.length);
+  const manifest = name === UPDATE_MANIFEST;
+  if (!dir || (!manifest && !PART_NAME.test(name))) throw new ServiceError(404, MSG_NO_UPDATE);
+  const file = path.join(dir, UPDATES_FOLDER, name);
+  let size: number;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new ServiceError(404, MSG_NO_UPDATE);
+    size = info.size;
+  } catch (error) {
+    if (isMissing(error)) throw new ServiceError(404, MSG_NO_UPDATE);
+    throw error;
+  }
+  return {
+    status: 200,
+    headers: {
+      'content-type': manifest ? 'application/json; charset=utf-8' : 'application/octet-stream',
+      'content-length': String(size),
+      // A part's name carries its digest, so it never changes; the manifest is asked again every time.
+      'cache-control': manifest ? 'no-cache' : 'public, max-age=31536000, immutable',
+    },
+    body: method === 'HEAD' ? '' : createReadStream(file),
+  };
 }
 
 function recordOf(raw: string, size: number): DownloadRelease {

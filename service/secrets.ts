@@ -1,5 +1,51 @@
 // Random values, hashes and password checks. Secrets are stored only as hashes, and compared in constant time.
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { ServiceError } from './http.ts';
+
+export const MSG_BUSY = 'O serviço está ocupado agora. Tente novamente em instantes.';
+
+/**
+ * Work that runs at most `concurrency` at a time, with at most `maxWaiting` behind it; past that it is
+ * refused with 503 at once instead of piling up.
+ */
+export class WorkQueue {
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(
+    readonly concurrency: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  /** Work running or waiting. */
+  get pending(): number {
+    return this.#running + this.#waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#running < this.concurrency) {
+      this.#running += 1;
+    } else {
+      if (this.#waiting.length >= this.maxWaiting)
+        throw new ServiceError(503, MSG_BUSY, { 'retry-after': '5' });
+      // The slot is handed over by the task that ends, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running -= 1;
+    }
+  }
+}
+
+/**
+ * scrypt runs in the thread pool that file reads and name lookups share (four threads by default): two at
+ * a time leave the rest of it free, however many sign-ins arrive.
+ */
+export const passwordWork = new WorkQueue(2, 64);
 
 export function randomHex(bytes = 32): string {
   return randomBytes(bytes).toString('hex');
@@ -33,15 +79,18 @@ function derive(
   block: number,
   parallel: number,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_BYTES,
-      { N: cost, r: block, p: parallel, maxmem: MAX_MEMORY },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+  return passwordWork.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(
+          password.normalize('NFC'),
+          salt,
+          KEY_BYTES,
+          { N: cost, r: block, p: parallel, maxmem: MAX_MEMORY },
+          (error, key) => (error ? reject(error) : resolve(key)),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,30 +1,33 @@
 // The web service: one HTTP server for the API, the account page's routes, the support console and the
 // website's files. Nothing of a request's state stays in the process: it all lives in the database.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type Clock, systemClock } from '../src/base/clock.ts';
 import { cutText } from '../src/base/text.ts';
 import { DOWNLOAD_URL } from '../src/shared/web-service.ts';
 import { Accounts } from './accounts.ts';
-import { type Db, openDatabase } from './database.ts';
+import { type CatalogReads, type Db, openDatabase } from './database.ts';
 import {
   CATALOG_LIMIT,
+  ClientFault,
   COMMON_HEADERS,
+  catalogReply,
   failure,
   json,
   type Reply,
   RequestContext,
-  rawJson,
   ServiceError,
+  ThrottledLog,
   text,
 } from './http.ts';
-import { RateLimiter } from './limits.ts';
+import { networkOf, RateLimiter } from './limits.ts';
 import { Pages } from './pages.ts';
 import { LegacyPasskeys } from './passkeys.ts';
-import { Releases } from './releases.ts';
+import { Releases, updateFile } from './releases.ts';
 import { SignIn } from './signin.ts';
 import { MSG_NOT_FOUND, siteFile, siteFileOf } from './site-files.ts';
+import { type StudioLimits, StudioRelays } from './studio.ts';
 import { ADMIN_COOKIE, adminCookie, Support } from './support.ts';
 
 export interface ServiceOptions {
@@ -43,6 +46,11 @@ export interface ServiceOptions {
   releasesDir?: string;
   /** Take the client's address from the last X-Forwarded-For entry (behind a proxy). */
   trustProxy?: boolean;
+  /** The LIVE Studio relay's caps and times. */
+  studio?: Partial<StudioLimits>;
+  /** Open connections at most, and from one network (not counted behind a proxy, which is everyone's). */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -51,6 +59,16 @@ const MSG_FAILED = 'Não foi possível concluir o pedido agora. Tente novamente.
 const MSG_ORIGIN = 'Origem do pedido recusada.';
 const MSG_METHOD = 'Método não permitido.';
 const CLEANUP_MS = 10 * 60_000;
+/** Routes that can end an account's LIVE Studio access. */
+const STUDIO_CHANGES = new Set([
+  '/api/auth/passkey/logout',
+  '/api/auth/account/manage',
+  '/api/admin/studio-overlay',
+  '/conta/senha',
+]);
+// Well inside the usual 1,024 file descriptors, with room for the database and the site's files.
+const MAX_CONNECTIONS = 800;
+const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 type Handler = (context: RequestContext) => Promise<Reply>;
 
@@ -67,19 +85,64 @@ export class WebService {
   #kind: 'sqlite' | 'postgres' = 'sqlite';
   #routes: Map<string, Partial<Record<string, Handler>>> | undefined;
   #pages: Pages | undefined;
+  #studio: StudioRelays | undefined;
   #releases: Releases;
   #cleanup: ReturnType<Clock['setInterval']> | undefined;
+  readonly #connections = new Map<string, number>();
+  readonly #clientFaults: ThrottledLog;
 
   constructor(options: ServiceOptions) {
     this.#options = options;
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#releases = new Releases(options.releasesDir);
+    this.#clientFaults = new ThrottledLog(
+      this.#clock,
+      this.#log,
+      (count) => `Pedidos interrompidos ou inválidos de clientes: ${count} desde o último aviso.`,
+    );
     this.#server = http.createServer((request, response) => {
       this.#handle(request, response).catch(() => response.destroy());
     });
+    this.#server.on('upgrade', (request, socket, head) => {
+      let url: URL;
+      try {
+        url = targetOf(request);
+      } catch {
+        socket.destroy();
+        return;
+      }
+      const studio = this.#studio;
+      if (!studio?.handles(url)) {
+        socket.destroy();
+        return;
+      }
+      const bearer = new RequestContext(request, url, '').bearer();
+      void studio.upgrade(request, socket, head, url, bearer);
+    });
     this.#server.headersTimeout = 20_000;
     this.#server.requestTimeout = 60_000;
+    this.#server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    if (!options.trustProxy) {
+      const cap = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+      this.#server.on('connection', (socket: Socket) => this.#admit(socket, cap));
+    }
+  }
+
+  /** One network's connections beyond its share are closed as they arrive. */
+  #admit(socket: Socket, cap: number): void {
+    const network = networkOf(socket.remoteAddress ?? '');
+    const open = this.#connections.get(network) ?? 0;
+    if (open >= cap) {
+      socket.destroy();
+      return;
+    }
+    this.#connections.set(network, open + 1);
+    socket.once('close', () => {
+      const left = (this.#connections.get(network) ?? 1) - 1;
+      if (left > 0) this.#connections.set(network, left);
+      else this.#connections.delete(network);
+    });
   }
 
   get database(): 'sqlite' | 'postgres' {
@@ -102,7 +165,7 @@ export class WebService {
       this.origin = `http://${host}:${port}`;
       this.publicOrigin = this.#options.publicOrigin ?? this.origin;
       this.siteOrigin = this.#options.siteOrigin ?? this.publicOrigin;
-      this.#routes = this.#makeRoutes(opened.db);
+      this.#routes = this.#makeRoutes(opened.db, opened.catalogs);
     } catch (error) {
       await this.close();
       throw error;
@@ -116,6 +179,7 @@ export class WebService {
   async close(): Promise<void> {
     this.#clock.clearInterval(this.#cleanup);
     this.#cleanup = undefined;
+    this.#studio?.close();
     if (this.#server.listening) {
       const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
       this.#server.closeAllConnections();
@@ -147,14 +211,21 @@ export class WebService {
     throw lastError ?? new Error('Nenhuma porta para o serviço.');
   }
 
-  #makeRoutes(db: Db): Map<string, Partial<Record<string, Handler>>> {
+  #makeRoutes(db: Db, catalogs: CatalogReads): Map<string, Partial<Record<string, Handler>>> {
     const limiter = new RateLimiter(db, this.#clock);
     const accounts = new Accounts(db, this.#clock, limiter);
     const signIn = new SignIn(db, this.#clock, limiter, accounts, this.publicOrigin);
     const passkeys = new LegacyPasskeys(db, this.#clock, limiter, signIn, this.publicOrigin);
-    const pages = new Pages(db, this.#clock, limiter, accounts);
+    const pages = new Pages(db, this.#clock, limiter, accounts, catalogs);
     const support = new Support(db, this.#clock, limiter, accounts);
     this.#pages = pages;
+    this.#studio = new StudioRelays(
+      db,
+      this.#clock,
+      accounts,
+      [...new Set([this.publicOrigin, this.siteOrigin])],
+      this.#options.studio,
+    );
     const account = (context: RequestContext) => accounts.authenticate(context.bearer());
     const admin = async (context: RequestContext) => support.session(context.cookie(ADMIN_COOKIE));
     const secure = (context: RequestContext) => context.header('origin').startsWith('https:');
@@ -213,9 +284,10 @@ export class WebService {
       [
         '/api/pages',
         {
+          // The token first: a large body is read only for an account.
           POST: async (c) => {
-            const body = await c.json(CATALOG_LIMIT);
-            return json(200, await pages.create(() => account(c), body));
+            const who = await account(c);
+            return json(200, await pages.create(who, await c.json(CATALOG_LIMIT)));
           },
         },
       ],
@@ -280,12 +352,20 @@ export class WebService {
     if (pathname.startsWith('/api/catalog/')) {
       const slug = decodeSlug(pathname.slice('/api/catalog/'.length));
       const pages = this.#pages!;
-      if (method === 'GET') return rawJson(await pages.read(slug));
+      if (method === 'GET') return catalogReply(await pages.read(slug), context.header('if-none-match'));
       if (method === 'PUT') {
-        const body = await context.json(CATALOG_LIMIT);
-        return json(200, await pages.publish(slug, context.bearer(), body));
+        const key = await pages.authorize(slug, context.bearer());
+        return json(200, await pages.publish(key, await context.json(CATALOG_LIMIT)));
       }
       throw new ServiceError(405, MSG_METHOD, { allow: 'GET, PUT' });
+    }
+    if (pathname.startsWith('/studio/')) {
+      if (context.method !== 'GET') throw new ServiceError(405, MSG_METHOD, { allow: 'GET' });
+      return this.#studio!.request(context.url, context.header('range'));
+    }
+    if (pathname.startsWith('/updates/')) {
+      if (method !== 'GET') throw new ServiceError(405, MSG_METHOD, { allow: 'GET' });
+      return updateFile(this.#options.releasesDir, pathname, context.method);
     }
     const file = pathname.startsWith('/api/') ? undefined : siteFileOf(pathname);
     if (!file) throw new ServiceError(404, MSG_NOT_FOUND);
@@ -311,9 +391,12 @@ export class WebService {
       reply = failure(new ServiceError(503, MSG_FAILED));
     } else {
       try {
-        const url = new URL(request.url ?? '/', 'http://service.invalid');
+        const url = targetOf(request);
         reply = await this.#route(new RequestContext(request, url, this.#address(request)));
+        // A sign-out, a deletion or a revoke may have ended a relay's access.
+        if (STUDIO_CHANGES.has(url.pathname) && reply.status < 400) void this.#studio?.recheck();
       } catch (error) {
+        if (error instanceof ClientFault) this.#clientFaults.note();
         if (error instanceof ServiceError) {
           reply = failure(error);
         } else {
@@ -324,25 +407,31 @@ export class WebService {
         }
       }
     }
-    response.writeHead(reply.status, { ...COMMON_HEADERS, ...reply.headers });
+    // A client that went away gets no answer.
+    if (request.socket.destroyed) return;
+    // A body refused unread is not waited for: the connection ends with the answer.
+    const unread = request.complete ? {} : { connection: 'close' };
+    response.writeHead(reply.status, { ...COMMON_HEADERS, ...unread, ...reply.headers });
     if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) {
       response.end(reply.body);
       return;
     }
     const stream = reply.body as Readable;
     stream.on('error', () => response.destroy());
+    response.on('close', () => stream.destroy());
     stream.pipe(response);
   }
 
+  /** The client's network, as rate limits count it. */
   #address(request: IncomingMessage): string {
     if (this.#options.trustProxy) {
       const forwarded = String(request.headers['x-forwarded-for'] ?? '')
         .split(',')
         .map((part) => part.trim())
         .filter(Boolean);
-      if (forwarded.length > 0) return forwarded[forwarded.length - 1]!;
+      if (forwarded.length > 0) return networkOf(forwarded[forwarded.length - 1]!);
     }
-    return request.socket.remoteAddress ?? '';
+    return networkOf(request.socket.remoteAddress ?? '');
   }
 
   /** Removes what has expired; each process may do it, the deletes do not conflict. */
@@ -355,6 +444,14 @@ export class WebService {
     await db.deleteFrom('admin_sessions').where('expires_at', '<', now).execute();
     await db.deleteFrom('recovery_codes').where('expires_at', '<', now).execute();
     await db.deleteFrom('rate_limits').where('window_ends', '<', now).execute();
+  }
+}
+
+function targetOf(request: IncomingMessage): URL {
+  try {
+    return new URL(request.url ?? '/', 'http://service.invalid');
+  } catch {
+    throw new ClientFault();
   }
 }
 

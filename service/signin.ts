@@ -96,11 +96,14 @@ export class SignIn {
     return `http://127.0.0.1:${attempt.port}${CALLBACK_PATH}?state=${attempt.state}&code=${code}`;
   }
 
-  /** Answers the attempt for an account, once: the callback address with a new one-time code. */
-  async answer(attempt: Attempt, accountId: string): Promise<string> {
+  /**
+   * Answers the attempt for an account, once: the callback address with a new one-time code. Given a
+   * transaction, it claims the attempt inside it, and the change it belongs to fails with it.
+   */
+  async answer(attempt: Attempt, accountId: string, db: Db = this.db): Promise<string> {
     const code = randomHex(32);
     const now = this.clock.now();
-    const answered = await this.db
+    const answered = await db
       .updateTable('signin_attempts')
       // The row lives as long as its code.
       .set({
@@ -141,12 +144,25 @@ export class SignIn {
         return { callback: await this.answer(attempt, account.id) };
       }
       case 'signup': {
-        const { account, recovery } = await this.accounts.create(email, password);
-        return { callback: await this.answer(attempt, account.id), recovery };
+        await this.limiter.take(LIMITS.signupAddress, address);
+        let callback = '';
+        const { recovery } = await this.accounts.create(email, password, async (trx, accountId) => {
+          callback = await this.answer(attempt, accountId, trx);
+        });
+        return { callback, recovery };
       }
       case 'recover': {
-        const { accountId, recovery } = await this.accounts.recover(email, recoveryText, password, address);
-        return { callback: await this.answer(attempt, accountId), recovery };
+        let callback = '';
+        const { recovery } = await this.accounts.recover(
+          email,
+          recoveryText,
+          password,
+          address,
+          async (trx, accountId) => {
+            callback = await this.answer(attempt, accountId, trx);
+          },
+        );
+        return { callback, recovery };
       }
       case 'link': {
         const ok =
@@ -155,8 +171,16 @@ export class SignIn {
           (attempt.link_expires_at ?? 0) > this.clock.now() &&
           sameText(sha256(linkCode), attempt.link_code_hash);
         if (!ok) throw new ServiceError(400, MSG_LINK_OVER);
-        const recovery = await this.accounts.linkEmail(attempt.link_account_id!, email, password);
-        return { callback: await this.answer(attempt, attempt.link_account_id!), recovery };
+        let callback = '';
+        const recovery = await this.accounts.linkEmail(
+          attempt.link_account_id!,
+          email,
+          password,
+          async (trx, accountId) => {
+            callback = await this.answer(attempt, accountId, trx);
+          },
+        );
+        return { callback, recovery };
       }
     }
   }

@@ -16,6 +16,7 @@ export const MSG_ADMIN_WRONG = 'E-mail ou senha administrativa incorretos.';
 export const MSG_ADMIN_SESSION = 'Sua sessão do suporte expirou. Entre novamente.';
 export const MSG_NO_ACCOUNT = 'Nenhuma conta usa este e-mail.';
 export const MSG_LONG_SEARCH = 'A busca pode ter até 254 caracteres.';
+export const MSG_CONTROL_SEARCH = 'A busca não pode ter caracteres de controle.';
 export const MSG_BAD_ENABLED = 'Informe se o LIVE Studio fica liberado ou revogado.';
 
 export interface AccountEntry {
@@ -62,12 +63,12 @@ export class Support {
     return { email, done: 'created' };
   }
 
-  /** A new session token for the cookie. Failures count against the e-mail and the address. */
+  /** A new session token for the cookie. Each try counts against the e-mail and the address first. */
   async login(body: Record<string, unknown>, address: string): Promise<string> {
     const email = emailOf(text(body, 'email'));
     const password = givenPasswordOf(text(body, 'password'));
     const counted = `admin:${email}`;
-    await this.limiter.check([
+    await this.limiter.reserve([
       [LIMITS.loginEmail, counted],
       [LIMITS.loginAddress, address],
     ]);
@@ -77,11 +78,10 @@ export class Support {
       .where('email', '=', email)
       .executeTakeFirst();
     if (!(await checkPassword(password, admin?.password_hash)) || !admin) {
-      await this.limiter.hit(LIMITS.loginEmail, counted);
-      await this.limiter.hit(LIMITS.loginAddress, address);
       throw new ServiceError(401, MSG_ADMIN_WRONG);
     }
     await this.limiter.clear(LIMITS.loginEmail, counted);
+    await this.limiter.release(LIMITS.loginAddress, address);
     const token = randomHex(32);
     const now = this.clock.now();
     await this.db
@@ -120,6 +120,8 @@ export class Support {
     session: () => Promise<void>,
   ): Promise<{ accounts: AccountEntry[]; more: boolean }> {
     if (query.length > 254) throw new ServiceError(400, MSG_LONG_SEARCH);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(query)) throw new ServiceError(400, MSG_CONTROL_SEARCH);
     await session();
     const wanted = query.trim().toLowerCase();
     const handleOnly = wanted.startsWith('@');

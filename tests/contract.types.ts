@@ -1,5 +1,5 @@
 // Compiled by the type checks, never run: wiring faults between the panel and the core fail to compile.
-import type { FeatureInstance } from '../src/core/feature.ts';
+import { defineFeature, type FeatureInstance } from '../src/core/feature.ts';
 import type { ActionHandlers, ActionInputOf } from '../src/shared/actions.ts';
 import type { EmitUI, UiEvent } from '../src/shared/events.ts';
 import type { QueueState } from '../src/shared/playback.ts';
@@ -24,7 +24,7 @@ export function events(emitUI: EmitUI, state: QueueState): void {
 export function snapshotPart(state: QueueState): FeatureInstance {
   return {
     // @ts-expect-error no snapshot key of that name exists
-    snapshot: () => ({ queueState: state }),
+    snapshot: { queueState: () => state },
   };
 }
 
@@ -38,3 +38,23 @@ export function pageSide(
   void snapshot.queueState;
   return input.volume;
 }
+
+export const renamedKey = defineFeature({
+  key: 'gifts',
+  state: ['giftCatalog'],
+  create: () => ({
+    // @ts-expect-error the snapshot gives the keys its definition names, under those names
+    snapshot: { giftCatalogue: () => null },
+  }),
+});
+
+export const undeclaredNeed = defineFeature({
+  key: 'credits',
+  needs: ['alertMute'],
+  create: (host) => {
+    host.services.alertMute.setMuted(true);
+    // @ts-expect-error only what the part needs is sure to be there
+    host.services.stage.claim('credits', '');
+    return {};
+  },
+});

@@ -16,6 +16,7 @@ import type {
   OpenDialogOptions,
   Platform,
   SaveDialogOptions,
+  SecretProtection,
   TrayEntry,
   TrayFacility,
 } from './types.ts';
@@ -23,6 +24,9 @@ import { ChromiumWindowFacility } from './window.ts';
 
 export const MSG_CLIPBOARD = 'Não foi possível copiar para a área de transferência.';
 export const MSG_LINK_REFUSED = 'Endereço não permitido.';
+export const MSG_LINK_FAILED = 'Não foi possível abrir o endereço no navegador do sistema.';
+/** How long an opener has to fail before the address counts as opened. */
+export const OPENER_GRACE_MS = 3000;
 export const MSG_NO_DIALOGS = 'As caixas de diálogo do sistema estão indisponíveis. Instale o zenity.';
 export const MSG_DIALOG_FAILED = 'Não foi possível abrir a caixa de diálogo do sistema. Tente novamente.';
 
@@ -263,6 +267,29 @@ function detached(program: string, args: string[]): void {
   child.unref();
 }
 
+/**
+ * Starts a link opener and gives it a moment to fail: one that is missing or exits with an error (a browser
+ * that refuses to start, as Chromium does for root) is reported. xdg-open waits for a browser it starts, so
+ * an opener still running after the moment counts as opened.
+ */
+export function launchOpener(program: string, args: string[], graceMs = OPENER_GRACE_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false });
+    const timer = setTimeout(() => settle(true), graceMs);
+    let settled = false;
+    function settle(opened: boolean): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (opened) resolve();
+      else reject(new Error(MSG_LINK_FAILED));
+    }
+    child.on('error', () => settle(false));
+    child.on('exit', (code) => settle(code === 0));
+    child.unref();
+  });
+}
+
 export function userPaths(env: NodeJS.ProcessEnv = process.env): Platform['paths'] {
   const home = os.homedir();
   const appData =
@@ -276,9 +303,16 @@ export function userPaths(env: NodeJS.ProcessEnv = process.env): Platform['paths
 
 /** The tray of this desktop: the session D-Bus on Linux, a PowerShell child on Windows. */
 function desktopTray(log: (message: string) => void, icon: string, powershell: string): TrayFacility {
-  if (process.platform === 'linux') return new SniTray({ icon, title: 'Lumetra', log });
+  if (process.platform === 'linux')
+    return new SniTray({ icon: icon.replace(/\.png$/i, '.argb'), title: 'Lumetra', log });
   if (process.platform === 'win32') return new WindowsTray({ powershell, icon, log });
   return modelOnlyTray(log);
+}
+
+/** The per-user protection of this system: Windows' own, the Secret Service through secret-tool, or none. */
+export function systemSecrets(run: Runner, powershell = powershellPath()): SecretProtection {
+  if (process.platform === 'win32') return dpapiProtection(run, powershell);
+  return onPath('secret-tool') ? secretToolProtection(run) : unavailableProtection;
 }
 
 /** The real desktop of this machine; `trayIcon` is the tray's PNG file. */
@@ -340,7 +374,9 @@ export function desktopPlatform(
       const scheme = URL.canParse(url) ? new URL(url).protocol : '';
       if (scheme !== 'https:' && scheme !== 'http:' && scheme !== 'mailto:')
         throw new Error(MSG_LINK_REFUSED);
-      detached(opener, [url]);
+      // explorer.exe answers 1 even when it opened the address.
+      if (windows) detached(opener, [url]);
+      else await launchOpener(opener, [url]);
     },
     relaunch() {
       relaunchAtExit = true;
@@ -349,11 +385,7 @@ export function desktopPlatform(
       if (relaunchAtExit) detached(process.execPath, [...process.execArgv, ...process.argv.slice(1)]);
       process.exit(code);
     },
-    secrets: windows
-      ? dpapiProtection(run, powershell)
-      : onPath('secret-tool')
-        ? secretToolProtection(run)
-        : unavailableProtection,
+    secrets: systemSecrets(run, powershell),
     pictures: sharpPictures,
     paths: userPaths(),
   };

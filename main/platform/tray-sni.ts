@@ -1,8 +1,9 @@
 // The tray on Linux desktops: a StatusNotifierItem with a com.canonical.dbusmenu menu on the session D-Bus,
 // registered with the StatusNotifierWatcher (KDE, GNOME with the AppIndicator extension, XFCE, Cinnamon and
 // most panels host it); balloons go through org.freedesktop.Notifications.
+
+import { readFile } from 'node:fs/promises';
 import type { ClientInterface, MessageBus, Variant as VariantType } from 'dbus-next';
-import sharp from 'sharp';
 import type { TrayEntry, TrayFacility } from './types.ts';
 
 export const MSG_NO_TRAY =
@@ -21,7 +22,7 @@ type Layout = [number, Properties, VariantType[]];
 type Pixmap = [number, number, Buffer];
 
 export interface SniTrayOptions {
-  /** The icon, a PNG file. */
+  /** The icon in the tray's own form (see `pixmapOf`). */
   icon: string;
   title: string;
   /** Where a missing tray is said, once. */
@@ -31,16 +32,33 @@ export interface SniTrayOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * The icon in the form the tray sends, shipped beside its PNG (`tray.argb`): width and height as 32-bit
+ * big-endian numbers, then the ARGB pixels. Read as it is, so the tray needs no picture library.
+ */
 export async function pixmapOf(file: string): Promise<Pixmap> {
-  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const argb = Buffer.alloc(info.width * info.height * 4);
-  for (let i = 0; i < argb.length; i += 4) {
-    argb[i] = data[i + 3]!;
-    argb[i + 1] = data[i]!;
-    argb[i + 2] = data[i + 1]!;
-    argb[i + 3] = data[i + 2]!;
+  const bytes = await readFile(file);
+  const width = bytes.readUInt32BE(0);
+  const height = bytes.readUInt32BE(4);
+  const argb = bytes.subarray(8);
+  if (argb.length !== width * height * 4) throw new Error(`ícone da bandeja inválido: ${file}`);
+  return [width, height, argb];
+}
+
+/** The shipped form of a PNG icon: `pixmapOf` reads what this writes. */
+export async function argbOf(png: string): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const out = Buffer.alloc(8 + info.width * info.height * 4);
+  out.writeUInt32BE(info.width, 0);
+  out.writeUInt32BE(info.height, 4);
+  for (let i = 0; i < info.width * info.height * 4; i += 4) {
+    out[8 + i] = data[i + 3]!;
+    out[8 + i + 1] = data[i]!;
+    out[8 + i + 2] = data[i + 1]!;
+    out[8 + i + 3] = data[i + 2]!;
   }
-  return [info.width, info.height, argb];
+  return out;
 }
 
 /** dbusmenu reads an underscore as the mark of a shortcut letter; ours are plain text. */
@@ -158,7 +176,11 @@ export class SniTray implements TrayFacility {
     ).getInterface(NOTIFICATIONS) as ClientInterface;
     if (!notifications.listenerCount('ActionInvoked')) {
       notifications.on('ActionInvoked', (id: number) => {
-        if (this.#balloons.delete(id)) this.#activate();
+        // A click can arrive in the same read as the answer that gives its balloon's id; it is heard once
+        // that answer has been taken.
+        setImmediate(() => {
+          if (this.#balloons.delete(id)) this.#activate();
+        });
       });
       // The signal's match rule goes to the bus before this call, which therefore answers once it holds.
       await this.#daemon?.GetId();

@@ -1,5 +1,6 @@
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { runProcess } from '../../src/base/runner.ts';
+import { MSG_FALLBACK_ERROR } from '../../src/shared/actions.ts';
 import { browserEnv, findBrowser, preferPortuguese, QUIET_BROWSER_ARGS } from './browser-path.ts';
 import type { MainWindow, WindowFacility, WindowOptions } from './types.ts';
 import { x11WindowOf } from './x11.ts';
@@ -9,6 +10,14 @@ export const MSG_NO_BROWSER =
 export const MSG_NO_DISPLAY = 'Nenhuma tela disponível. Em uma máquina sem tela, use xvfb-run npm start.';
 
 type WindowEvent = 'navigate' | 'crash' | 'focus' | 'load' | 'closed';
+
+const FOCUS_CHANNEL = 'lumetra:focus';
+const FOCUS_SCRIPT = `(() => {
+  const scope = globalThis;
+  const tell = scope[${JSON.stringify(FOCUS_CHANNEL)}];
+  delete scope[${JSON.stringify(FOCUS_CHANNEL)}];
+  if (typeof tell === 'function' && scope === scope.top) scope.addEventListener('focus', () => { tell(); });
+})();`;
 
 /** What a page may ask for; every request of the panel is answered with a refusal. */
 const PERMISSIONS = [
@@ -31,6 +40,15 @@ const PERMISSIONS = [
 export function isPanelAddress(address: string, panel: string): boolean {
   const withoutFragment = (value: string) => value.split('#', 1)[0];
   return withoutFragment(address) === withoutFragment(panel);
+}
+
+/** A value as the JSON text the bridge parses; a value with no JSON form (a bigint, a cycle) is a failure. */
+function asJsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return JSON.stringify({ ok: false, error: MSG_FALLBACK_ERROR });
+  }
 }
 
 /** The refusals hold while their session lives, so the session is kept for the window's life. */
@@ -142,11 +160,18 @@ class ChromiumWindow implements MainWindow {
       this.#page = undefined;
       this.#fire('closed');
     });
-    // The binding and the bridge are in place before the panel loads.
-    await context.exposeBinding('lumetra:action', (source, method: unknown, input: unknown) =>
-      this.#options.onAction(source, method, input),
+    // The binding and the bridge are in place before the panel loads. Answers cross as JSON text: the
+    // driver walks an object value by value, which for a snapshot costs many times a parse in the page.
+    await context.exposeBinding('lumetra:action', async (source, method: unknown, input: unknown) =>
+      asJsonText(await this.#options.onAction(source, method, input)),
     );
     await context.addInitScript({ content: this.#options.bridgeScript });
+    // The browser tells no focus of its own, so the page's focus event is handed out through a binding that
+    // the page's scripts never see.
+    await context.exposeBinding(FOCUS_CHANNEL, (source) => {
+      if (source.page === this.#page && source.frame === source.page.mainFrame()) this.#fire('focus');
+    });
+    await context.addInitScript({ content: FOCUS_SCRIPT });
     // The app-mode window's page may attach a moment after the launch.
     const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
     this.#page = page;
@@ -266,11 +291,13 @@ class ChromiumWindow implements MainWindow {
   send(event: unknown): void {
     const page = this.page;
     if (!page) return;
+    const text = asJsonText(event);
+    if (text === undefined) return;
     page
       .evaluate((payload) => {
-        const deliver = (globalThis as unknown as Record<string, (event: unknown) => void>)['lumetra:event'];
+        const deliver = (globalThis as unknown as Record<string, (text: string) => void>)['lumetra:event'];
         deliver?.(payload);
-      }, event)
+      }, text)
       .catch(() => undefined);
   }
 

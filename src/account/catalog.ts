@@ -103,13 +103,24 @@ export function giftImage(rule: Partial<TriggerRule>, gifts: readonly CatalogGif
   const name = text(rule.giftName).toLocaleLowerCase('pt-BR');
   if (!name) return '';
   const coins = typeof rule.giftCoins === 'number' ? rule.giftCoins : undefined;
-  const found = gifts.find(
-    (gift) =>
-      (text(gift.english).toLocaleLowerCase('pt-BR') === name ||
-        text(gift.portuguese).toLocaleLowerCase('pt-BR') === name) &&
-      (coins === undefined || gift.coins === coins),
-  );
+  const found = giftsNamed(gifts, name).find((gift) => coins === undefined || gift.coins === coins);
   return found ? text(found.imageUrl) : '';
+}
+
+/** Each list's gifts by either name, lower-cased, in list order: one pass per list, not one per rule. */
+const giftIndexes = new WeakMap<readonly CatalogGift[], Map<string, CatalogGift[]>>();
+
+function giftsNamed(gifts: readonly CatalogGift[], name: string): readonly CatalogGift[] {
+  let index = giftIndexes.get(gifts);
+  if (!index) {
+    index = new Map();
+    for (const gift of gifts) {
+      const names = new Set([gift.english, gift.portuguese].map((n) => text(n).toLocaleLowerCase('pt-BR')));
+      for (const key of names) if (key) index.set(key, [...(index.get(key) ?? []), gift]);
+    }
+    giftIndexes.set(gifts, index);
+  }
+  return index.get(name) ?? [];
 }
 
 /** The page content the streamer saved, checked; fails with the message of the first bad field. */

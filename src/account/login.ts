@@ -5,7 +5,7 @@ import { type Clock, systemClock } from '../base/clock.ts';
 import { recordOf } from '../base/values.ts';
 import { publicSiteUrl, type ServiceOrigins, secureOrConfiguredLoopback } from '../core/origins.ts';
 import type { SecretName, SecretStore } from '../core/secrets.ts';
-import type { AccountPage, AccountStatus } from '../shared/account.ts';
+import type { AccountPage, AccountStatus } from '../shared/features/account.ts';
 import { ACCOUNT_PAGE_SLUG, ACCOUNT_TOKEN, HEX64 } from '../shared/web-service.ts';
 import { CallbackServer, CancelledError } from './callback.ts';
 import { answerMessage, callJson, ROUTES, type WebClientOptions } from './web-client.ts';
@@ -20,6 +20,9 @@ export const MSG_BAD_SESSION = 'Sessão do Lumetra inválida.';
 export const MSG_BAD_PAGE = 'Página da conta inválida.';
 export const MSG_SIGN_IN_AGAIN = 'Entre na conta do Lumetra novamente.';
 export const MSG_SIGN_IN_FIRST = 'Entre na conta do Lumetra primeiro.';
+export const MSG_SESSION_THIS_RUN =
+  'Nenhum chaveiro do sistema respondeu, então este login vale só até você fechar o Lumetra. ' +
+  'Para que ele seja lembrado, instale ou desbloqueie um Secret Service, como o GNOME Keyring ou o KWallet.';
 
 export interface AccountSession {
   token: string;
@@ -40,9 +43,11 @@ export class AccountRequestError extends Error {
 
 export interface AccountLoginOptions {
   origins: ServiceOrigins;
-  secrets: Pick<SecretStore, 'load' | 'save'>;
+  secrets: Pick<SecretStore, 'load' | 'save' | 'available'>;
   /** Opens the login address in the system browser; absent in self-check mode. */
   openBrowser?: (url: string) => Promise<void>;
+  /** Told the login address when the browser could not be opened, for the streamer to open it by hand. */
+  onOpenFailed?: (url: string) => void;
   clock?: Clock;
   web?: WebClientOptions;
 }
@@ -53,6 +58,8 @@ export class AccountLogin {
   readonly #options: AccountLoginOptions;
   readonly #clock: Clock;
   #session: AccountSession | undefined;
+  /** False while the session lives in memory only, because no system keyring could protect it. */
+  #stored = true;
   #attempt: AbortController | undefined;
 
   constructor(options: AccountLoginOptions) {
@@ -84,6 +91,11 @@ export class AccountLogin {
   /** The stored session, for a backup that keeps the account. */
   get session(): AccountSession | undefined {
     return this.#session && { ...this.#session };
+  }
+
+  /** Whether the session outlives this run; false when it is kept in memory only. */
+  get remembered(): boolean {
+    return this.#stored;
   }
 
   get signingIn(): boolean {
@@ -126,6 +138,9 @@ export class AccountLogin {
     const timer = this.#clock.setTimeout(() => abort.abort(), SIGNIN_LIMIT_MS);
     const callback = new CallbackServer();
     try {
+      // Known before the browser opens: without a keyring the session is kept for this run only, instead of
+      // failing after the account was already made on the service.
+      const lasting = await this.#options.secrets.available();
       await callback.listen().catch(() => {
         throw new Error(MSG_SIGNIN_FAILED);
       });
@@ -139,7 +154,13 @@ export class AccountLogin {
         throw new Error(MSG_BAD_LOGIN_URL);
       }
       callback.expect(state);
-      await openBrowser(start?.loginUrl as string);
+      const loginUrl = start?.loginUrl as string;
+      // The return may still come from a browser the streamer opens by hand, so a failed opener ends nothing.
+      Promise.resolve()
+        .then(() => openBrowser(loginUrl))
+        .catch(() => {
+          if (this.#attempt === abort && !abort.signal.aborted) this.#options.onOpenFailed?.(loginUrl);
+        });
       const returned = await callback.wait(abort.signal).catch((error: unknown) => {
         throw error instanceof CancelledError ? error : new Error(MSG_SIGNIN_FAILED);
       });
@@ -158,6 +179,7 @@ export class AccountLogin {
       const expiresAt = exchange?.expiresAt;
       if (!isToken(token) || !this.#future(expiresAt)) throw new Error(MSG_BAD_SESSION);
       const session: AccountSession = { token, expiresAt, page: checkPage(exchange?.page) };
+      this.#stored = lasting;
       await this.#keep(session);
       return this.status();
     } catch (error) {
@@ -223,9 +245,12 @@ export class AccountLogin {
     return this.setPage(answer?.page);
   }
 
-  /** The secret first, then memory: a session that could not be stored is not kept. */
+  /**
+   * The secret first, then memory: a session that could not be stored is not kept. A session for this run
+   * only never reaches the disk, and an older stored one is forgotten.
+   */
   async #keep(session: AccountSession): Promise<void> {
-    await this.#options.secrets.save(this.secretName, JSON.stringify(session));
+    await this.#options.secrets.save(this.secretName, this.#stored ? JSON.stringify(session) : '');
     this.#session = session;
   }
 

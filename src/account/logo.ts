@@ -11,7 +11,7 @@ export const MSG_LOGO_UNREADABLE = 'Não foi possível abrir essa imagem. Use PN
 export const MSG_LOGO_COMPLEX = 'Essa imagem é muito complexa. Use uma logo mais simples.';
 
 /** At most 64 × 64, never enlarged, as `data:image/png;base64,…`. */
-export async function readLogoFile(file: string, pictures: PictureFacility): Promise<string> {
+export async function readLogoFile(file: string, pictures: Pick<PictureFacility, 'decode'>): Promise<string> {
   const info = await stat(file).catch(() => undefined);
   if (!info?.isFile() || info.size > LOGO_FILE_LIMIT) throw new Error(MSG_LOGO_FILE);
   const bytes = await readFile(file).catch(() => {

@@ -12,8 +12,13 @@ import { publicSiteUrl, type ServiceOrigins, secureOrConfiguredLoopback } from '
 import type { SecretStore } from '../core/secrets.ts';
 import type { Store } from '../core/store.ts';
 import { parseTikTokHandle } from '../live/tiktok.ts';
-import type { AccountPage, PublisherStatus, PublisherView, SiteSettings } from '../shared/account.ts';
 import type { EmitUI } from '../shared/events.ts';
+import type {
+  AccountPage,
+  PublisherStatus,
+  PublisherView,
+  SiteSettings,
+} from '../shared/features/account.ts';
 import type { PublicCatalog } from '../shared/public-catalog.ts';
 import { ACCOUNT_PAGE_SLUG, SITE_ISSUED_SLUG, SITE_TOKEN_PREFIX } from '../shared/web-service.ts';
 import type { AccountLogin } from './login.ts';

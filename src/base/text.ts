@@ -13,6 +13,7 @@ export function cutText(value: unknown, limit = TEXT_LIMIT): string {
 const FIRST_STRONG_ISOLATE = '\u2068';
 const POP_ISOLATE = '\u2069';
 const ISOLATE_OPENERS = new Set(['\u2066', '\u2067', '\u2068']);
+const ISOLATE_MARKS = /[\u2066-\u2069]/;
 
 /**
  * Outside text set into a line as one isolated run, so its direction marks cannot reorder the rest of the
@@ -20,6 +21,8 @@ const ISOLATE_OPENERS = new Set(['\u2066', '\u2067', '\u2068']);
  * the closing mark always ends this run; overrides and embeddings inside end with it.
  */
 export function isolate(value: string): string {
+  // Most text holds no isolate marks at all, and is wrapped as it is.
+  if (!ISOLATE_MARKS.test(value)) return FIRST_STRONG_ISOLATE + value + POP_ISOLATE;
   let open = 0;
   let inner = '';
   for (const char of value) {

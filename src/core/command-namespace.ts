@@ -1,4 +1,6 @@
-// Chat commands are one namespace: chat rules, rule shortcuts, sponsor rules, the clip command and the game-card command.
+// Chat commands are one namespace: chat rules, rule shortcuts, sponsor rules, the clip command and the game-card
+// command. The parts that own commands tell the book how to read them; until a part is built, the book reads
+// its record itself.
 
 import type { AppConfig, FeatureRecord, TriggerRule } from '../shared/config.ts';
 import { commandText } from '../shared/rule-forms.ts';
@@ -61,6 +63,7 @@ export function findCommandConflict(
   record: AppConfig,
   command: string,
   query: ConflictQuery,
+  book: CommandBook = STORED_BOOK,
 ): CommandOwner | undefined {
   const wanted = commandText(command);
   if (!wanted) return undefined;
@@ -69,63 +72,104 @@ export function findCommandConflict(
     owner.kind === query.self.kind &&
     (!('id' in owner) || ('id' in query.self && owner.id === query.self.id));
   for (const kind of query.among) {
-    const hit = ownersOfKind(record, kind, wanted).find((owner) => !isSelf(owner));
+    const hit = book.owners(record, kind, wanted).find((owner) => !isSelf(owner));
     if (hit) return hit;
   }
   return undefined;
 }
 
-function ownersOfKind(record: AppConfig, kind: CommandOwner['kind'], command: string): CommandOwner[] {
-  switch (kind) {
-    case 'rule':
-      return record.rules
-        .filter((rule) => ruleCommand(rule) === command)
-        .map((rule) => ({ kind, id: String(rule.id ?? '') }));
-    case 'sponsor':
-      return record.sponsors
-        .filter((sponsor) => sponsorCommand(sponsor) === command)
-        .map((sponsor) => ({ kind, id: String(sponsor.id ?? '') }));
-    case 'clips':
-      return clipCommand(record) === command ? [{ kind }] : [];
-    case 'gameCard':
-      return gameCardCommand(record) === command ? [{ kind }] : [];
+/** Reads the owners of one kind that hold `command` in a stored record. */
+export type CommandReader = (record: AppConfig, command: string) => CommandOwner[];
+
+/** Until their parts take them over: the sponsor rules, the clip command and the game-card command. */
+const LEFTOVER_READERS: Record<Exclude<CommandOwner['kind'], 'rule'>, CommandReader> = {
+  sponsor: (record, command) =>
+    record.sponsors
+      .filter((sponsor) => sponsorCommand(sponsor) === command)
+      .map((sponsor) => ({ kind: 'sponsor', id: String(sponsor.id ?? '') })),
+  clips: (record, command) => (clipCommand(record) === command ? [{ kind: 'clips' }] : []),
+  gameCard: (record, command) => (gameCardCommand(record) === command ? [{ kind: 'gameCard' }] : []),
+};
+
+/** Who holds which command, kind by kind; the parts that own commands register how to read theirs. */
+export class CommandBook {
+  readonly #readers = new Map<CommandOwner['kind'], CommandReader>([
+    [
+      'rule',
+      (record, command) =>
+        record.rules
+          .filter((rule) => ruleCommand(rule) === command)
+          .map((rule) => ({ kind: 'rule', id: String(rule.id ?? '') })),
+    ],
+    ...Object.entries(LEFTOVER_READERS),
+  ] as [CommandOwner['kind'], CommandReader][]);
+
+  /** A part takes over the reading of its own kind of command. */
+  own(kind: Exclude<CommandOwner['kind'], 'rule'>, reader: CommandReader): void {
+    this.#readers.set(kind, reader);
+  }
+
+  owners(record: AppConfig, kind: CommandOwner['kind'], command: string): CommandOwner[] {
+    return this.#readers.get(kind)?.(record, command) ?? [];
+  }
+
+  /** Whether any owner of `kind` holds `command`. */
+  holds(record: AppConfig, kind: CommandOwner['kind'], command: string): boolean {
+    return command !== '' && this.owners(record, kind, command).length > 0;
   }
 }
 
+/** The book of an installation whose parts register nothing: every kind read from its stored record. */
+const STORED_BOOK = new CommandBook();
+
 /** Fails when clips are enabled and `command` is the clip command. */
-export function checkClipCommand(record: AppConfig, command: unknown): void {
-  const wanted = commandText(command);
-  if (wanted && wanted === clipCommand(record)) throw new Error(MSG_CLIPS_RESERVED);
+export function checkClipCommand(record: AppConfig, command: unknown, book: CommandBook = STORED_BOOK): void {
+  if (book.holds(record, 'clips', commandText(command))) throw new Error(MSG_CLIPS_RESERVED);
 }
 
 /** The checks of a rule's command against the other features: clips, sponsors, game card, in that order. */
-export function checkRuleCommand(record: AppConfig, command: unknown): void {
+export function checkRuleCommand(record: AppConfig, command: unknown, book: CommandBook = STORED_BOOK): void {
   const wanted = commandText(command);
   if (!wanted) return;
-  checkClipCommand(record, wanted);
-  if (findCommandConflict(record, wanted, { among: ['sponsor'] })) throw new Error(MSG_SPONSOR_TAKEN);
-  if (wanted === gameCardCommand(record)) throw new Error(MSG_GAME_CARD_RESERVED);
+  checkClipCommand(record, wanted, book);
+  if (book.holds(record, 'sponsor', wanted)) throw new Error(MSG_SPONSOR_TAKEN);
+  if (book.holds(record, 'gameCard', wanted)) throw new Error(MSG_GAME_CARD_RESERVED);
 }
 
 /** Inside the write of a sponsor rule: another sponsor, a rule or the game card holding the command. */
-export function checkSponsorCommandFree(record: AppConfig, command: unknown, sponsorId: string): void {
-  const conflict = findCommandConflict(record, commandText(command), {
-    among: ['sponsor', 'rule', 'gameCard'],
-    self: { kind: 'sponsor', id: sponsorId },
-  });
+export function checkSponsorCommandFree(
+  record: AppConfig,
+  command: unknown,
+  sponsorId: string,
+  book: CommandBook = STORED_BOOK,
+): void {
+  const conflict = findCommandConflict(
+    record,
+    commandText(command),
+    { among: ['sponsor', 'rule', 'gameCard'], self: { kind: 'sponsor', id: sponsorId } },
+    book,
+  );
   if (conflict) throw new Error(MSG_SPONSOR_COMMAND_TAKEN);
 }
 
 /** Inside the write of enabled clip settings: a rule, a sponsor or the game card holding the command. */
-export function checkClipsCommandFree(record: AppConfig, command: unknown): void {
-  if (findCommandConflict(record, commandText(command), { among: ['rule', 'sponsor', 'gameCard'] })) {
+export function checkClipsCommandFree(
+  record: AppConfig,
+  command: unknown,
+  book: CommandBook = STORED_BOOK,
+): void {
+  if (findCommandConflict(record, commandText(command), { among: ['rule', 'sponsor', 'gameCard'] }, book)) {
     throw new Error(MSG_CLIPS_COMMAND_TAKEN);
   }
 }
 
 /** Inside the write of game-card settings with the card and its command on: a sponsor or a rule holding it. */
-export function checkGameCardCommandFree(record: AppConfig, command: unknown): void {
-  if (findCommandConflict(record, commandText(command), { among: ['sponsor', 'rule'] })) {
+export function checkGameCardCommandFree(
+  record: AppConfig,
+  command: unknown,
+  book: CommandBook = STORED_BOOK,
+): void {
+  if (findCommandConflict(record, commandText(command), { among: ['sponsor', 'rule'] }, book)) {
     throw new Error(MSG_GAME_CARD_COMMAND_TAKEN);
   }
 }

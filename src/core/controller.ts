@@ -9,11 +9,12 @@ import type { EmitUI, UiEvent } from '../shared/events.ts';
 import type { GiftOption } from '../shared/gifts.ts';
 import type { ObsStateView } from '../shared/scenes.ts';
 import type { CoreSnapshot } from '../shared/snapshot.ts';
+import { checkInstances, checkList, checkNeeds, closeStepNames } from './contract.ts';
 import type { Desktop } from './desktop.ts';
 import { Dispatcher } from './dispatcher.ts';
 import type { TriggerEngine } from './engine.ts';
-import type { CloseSteps, CoreServices, Feature, FeatureHost, FeatureInstance } from './feature.ts';
-import { LiveRouter } from './live-routing.ts';
+import type { CoreServices, Feature, FeatureHost, FeatureInstance, Services } from './feature.ts';
+import { LiveRouter, ROADS, type Roads } from './live-routing.ts';
 import type { MediaLibrary } from './media.ts';
 import type { ServiceOrigins } from './origins.ts';
 import type { PlaybackQueue } from './playback.ts';
@@ -45,6 +46,8 @@ export interface Composition {
   features: readonly Feature[];
   closeOrder: readonly string[];
   closeWaits: ReadonlySet<string>;
+  /** The live roads; the application's own table unless a test gives another. */
+  roads?: Roads;
 }
 
 export interface InitOptions {
@@ -76,7 +79,7 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
 
   readonly #composition: Composition;
   readonly #instances = new Map<string, FeatureInstance>();
-  readonly #services: Partial<CoreServices> = {};
+  readonly #services: Partial<Services> = {};
   readonly #dispatcher = new Dispatcher(() => this.closing);
   #store: Store | undefined;
   #overlayPort = 3220;
@@ -98,7 +101,11 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     this.#composition = options.composition;
     this.emitUI = this.emitUI.bind(this);
     this.host = this.#makeHost(options.desktop, options.runner ?? runProcess);
-    this.live = new LiveRouter(this.host, (key) => this.#instances.get(key));
+    this.live = new LiveRouter(
+      this.host,
+      (key) => this.#instances.get(key),
+      this.#composition.roads ?? ROADS,
+    );
     this.#dispatcher.registerState(() => this.snapshot());
   }
 
@@ -158,18 +165,32 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     const store = new Store(this.directory, { now: () => this.clock.now(), sanitizers, log: this.log });
     await store.load({ firstAccess: options.requireAccount === true });
     this.#store = store;
+    const parts = { ...this.#composition, roads: this.#composition.roads ?? ROADS };
+    checkList(parts);
     for (const feature of this.#composition.features) {
+      checkNeeds(feature, this.#services);
       const instance = await feature.create(this.host);
       this.#instances.set(feature.key, instance);
       Object.assign(this.#services, instance.provides);
-      this.#dispatcher.register(instance.actions);
+      try {
+        this.#dispatcher.register(instance.actions, feature.key);
+      } catch (error) {
+        throw new Error(`Composição inválida: ${errorMessage(error, '')}`);
+      }
     }
+    checkInstances(parts, this.#instances);
+    for (const instance of this.#instances.values()) await instance.ready?.();
     return this;
   }
 
   /** The shell-side actions the parts offer; the shell answers them before the dispatcher. */
   shellActions(): FeatureInstance['shellActions'][] {
     return [...this.#instances.values()].map((instance) => instance.shellActions);
+  }
+
+  /** The same, by the key of the part that offers them. */
+  shellActionsByPart(): [string, FeatureInstance['shellActions']][] {
+    return [...this.#instances].map(([key, instance]) => [key, instance.shellActions]);
   }
 
   /** Every method the parts answer, for the allow-list. */
@@ -214,8 +235,11 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
 
   /** The `state` answer: every part's keys, read now. */
   snapshot(): CoreSnapshot {
-    const parts = [...this.#instances.values()].map((instance) => instance.snapshot?.());
-    return Object.assign({ logs: [...this.logs] }, ...parts) as CoreSnapshot;
+    const answer: Record<string, unknown> = { logs: [...this.logs] };
+    for (const instance of this.#instances.values()) {
+      for (const [key, read] of Object.entries(instance.snapshot ?? {})) answer[key] = read();
+    }
+    return answer as unknown as CoreSnapshot;
   }
 
   /** Carries out one action of the panel (or of the tray and the start-up import). */
@@ -237,12 +261,13 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     const { closeOrder, closeWaits } = this.#composition;
     const steps = new Map<string, () => unknown>();
     for (const [key, instance] of this.#instances) {
-      for (const [name, step] of closeSteps(key, instance.close)) steps.set(name, step);
+      for (const [name, step] of closeStepNames(key, instance.close)) steps.set(name, step);
     }
     const started: Promise<unknown>[] = [];
     // Every step runs even when an earlier one fails, and the waited steps end before the next starts.
     for (const name of closeOrder) {
       const step = steps.get(name);
+      // A step of a part left out of the list (a test's smaller composition).
       if (!step) continue;
       const done = (async () => step())();
       started.push(done);
@@ -252,10 +277,10 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
     if (failed) this.log('error', `Falha ao encerrar: ${errorMessage(failed.reason, 'erro desconhecido')}`);
   }
 
-  #need<K extends keyof CoreServices>(key: K): NonNullable<CoreServices[K]> {
+  #need<K extends keyof CoreServices>(key: K): NonNullable<Services[K]> {
     const service = this.#services[key];
     if (service === undefined) throw new Error(MSG_STARTING);
-    return service as NonNullable<CoreServices[K]>;
+    return service as NonNullable<Services[K]>;
   }
 
   #makeHost(desktop: Desktop | undefined, runner: Runner): FeatureHost {
@@ -319,6 +344,8 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       get tiktok() {
         return controller.#services.tiktok;
       },
+      services: this.#services,
+      run: (method, input) => this.action(method, input),
       runner,
       desktop,
       log: this.log,
@@ -331,11 +358,4 @@ export class Controller extends TypedEmitter<{ event: [UiEvent]; log: [LogEntry]
       instances: () => [...this.#instances.values()],
     };
   }
-}
-
-/** A part's shut-down steps under their names in the close order. */
-function closeSteps(key: string, close: CloseSteps | undefined): [string, () => unknown][] {
-  if (!close) return [];
-  if (typeof close === 'function') return [[key, close]];
-  return Object.entries(close).map(([step, run]) => [`${key}:${step}`, run]);
 }

@@ -51,9 +51,21 @@ export interface DecodedPicture {
   height: number;
 }
 
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
 export interface PictureFacility {
   /** Decodes a picture and scales it down to fit the box, as PNG. */
-  decode(input: string | Buffer, box: { width: number; height: number }): Promise<DecodedPicture>;
+  decode(input: string | Buffer, box: PictureSize): Promise<DecodedPicture>;
+  /** The picture's upright size from its header alone; none when it holds no picture this decoder reads. */
+  probe(input: string | Buffer): Promise<PictureSize | undefined>;
+  /**
+   * Decodes a picture of at most `maxPixels`, resizes it to exactly `size` (upright) at the best quality, and
+   * encodes it as PNG; fails when it cannot be decoded.
+   */
+  scale(input: string | Buffer, size: PictureSize, maxPixels: number): Promise<Buffer>;
 }
 
 /** What a shell-side action may use of the desktop. */
@@ -65,4 +77,21 @@ export interface Desktop {
   openPath(folder: string): Promise<void>;
   /** Opens an http(s) address in the user's browser; other schemes are refused. */
   openExternal(url: string): Promise<void>;
+}
+
+/** The one desktop confirmation box: "Cancelar" first and chosen by default; true when the streamer confirms. */
+export async function confirmBox(
+  desktop: Desktop,
+  box: { message: string; detail: string; confirmLabel: string },
+): Promise<boolean> {
+  const choice = await desktop.dialogs.message({
+    kind: 'warning',
+    title: 'Lumetra',
+    message: box.message,
+    detail: box.detail,
+    buttons: ['Cancelar', box.confirmLabel],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return choice === 1;
 }

@@ -16,9 +16,12 @@ export class Dispatcher {
   }
 
   /** Adds a part's handlers; a method has one owner. */
-  register(handlers: ActionHandlers | undefined): void {
+  register(handlers: ActionHandlers | undefined, owner = ''): void {
     for (const [method, handler] of Object.entries(handlers ?? {})) {
-      if (this.#handlers.has(method)) throw new Error(`A ação ${method} tem dois responsáveis.`);
+      if (this.#handlers.has(method)) {
+        const of = owner ? ` da parte ${owner}` : '';
+        throw new Error(`A ação ${method}${of} tem dois responsáveis.`);
+      }
       this.#handlers.set(method, handler as Handler);
     }
   }

@@ -5,10 +5,10 @@ import { asText } from '../base/values.ts';
 import type { TikTokChatEvent, TikTokFollowEvent, TikTokGiftEvent } from '../live/live-events.ts';
 import type { TikTokRoom } from '../live/tiktok-types.ts';
 import type { ChannelProfile } from '../shared/config.ts';
-import type { LivePixMessage } from '../shared/livepix.ts';
+import type { LivePixMessage } from '../shared/features/livepix.ts';
 import type { TikTokStatus } from '../shared/tiktok-status.ts';
 import type { TriggerResult } from './engine.ts';
-import type { FeatureHost, FeatureInstance, LiveRoads } from './feature.ts';
+import type { FeatureHost, FeatureInstance, FeatureKey, LiveEvents, LiveKind } from './feature.ts';
 
 export const AUTO_ATTEMPT_SPACING_MS = 60_000;
 export const MSG_AUTO_OBS =
@@ -19,23 +19,44 @@ export const MSG_PROFILE_NOT_SAVED = 'Não foi possível salvar a foto do canal.
 export const MSG_STEP_FAILED = 'Um recurso da live falhou ao tratar um evento do TikTok:';
 export const MSG_DONATION_FAILED = 'Falha ao gravar uma doação. Verifique o espaço em disco.';
 
-/** A chat message: the steps that end its road come first; the game card and the trigger engine last, together. */
-export const CHAT_ROAD: readonly string[] = ['polls'];
-/** A gift, once the gift resolver has named and priced it; the trigger engine last. */
-export const GIFT_ROAD: readonly string[] = ['subathon'];
-/** A follow; the trigger engine last. */
-export const FOLLOW_ROAD: readonly string[] = [];
-/** The TikTok connection has joined a room. */
-export const ROOM_ROAD: readonly string[] = ['subathon'];
-/** A LivePix message: stored (and pushed when new) first, so that nothing later counts a donation not stored. */
-export const DONATION_ROAD: readonly string[] = ['history', 'subathon'];
+/**
+ * The cross-cutting order of every live kind: each road lists the parts that take the event, in order. A slot
+ * whose part is not built yet is skipped. Chat, gift and follow end in the trigger engine; a chat or donation
+ * step that answers true ends its road.
+ */
+export const ROADS = {
+  chat: ['pinned', 'credits', 'polls', 'clips', 'sponsors', 'gameCard'],
+  gift: ['subathon', 'credits'],
+  follow: ['credits'],
+  like: ['credits'],
+  participant: ['credits'],
+  pin: ['pinned'],
+  room: ['subathon', 'pinned', 'credits'],
+  liveEnded: ['pinned', 'credits'],
+  status: ['lowerThirds'],
+  // Stored (and pushed when new) first, so that nothing later counts a donation not stored.
+  donation: ['history', 'subathon'],
+} as const satisfies Record<LiveKind, readonly FeatureKey[]>;
+
+/** A road table; a test may give one of its own. */
+export type Roads = { readonly [K in LiveKind]: readonly string[] };
 
 type AutoService = 'obs' | 'livepix';
 
 /** The part of the host that the routing reads. */
 export type RouterHost = Pick<
   FeatureHost,
-  'store' | 'clock' | 'log' | 'emitUI' | 'secrets' | 'obs' | 'obsState' | 'engine' | 'gifts' | 'isClosing'
+  | 'store'
+  | 'clock'
+  | 'log'
+  | 'emitUI'
+  | 'secrets'
+  | 'obs'
+  | 'obsState'
+  | 'engine'
+  | 'gifts'
+  | 'isClosing'
+  | 'services'
 >;
 
 export class LiveRouter {
@@ -43,41 +64,64 @@ export class LiveRouter {
   readonly autoAttempts = new Map<AutoService, { pending: boolean; at: number }>();
   readonly #host: RouterHost;
   readonly #part: (key: string) => FeatureInstance | undefined;
+  readonly #roads: Roads;
 
-  constructor(host: RouterHost, part: (key: string) => FeatureInstance | undefined) {
+  constructor(host: RouterHost, part: (key: string) => FeatureInstance | undefined, roads: Roads = ROADS) {
     this.#host = host;
     this.#part = part;
+    this.#roads = roads;
+  }
+
+  /** One event of the connection, down its road. */
+  receive<K extends LiveKind>(kind: K, event: LiveEvents[K]): void {
+    switch (kind) {
+      case 'chat':
+        this.receiveChat(event as TikTokChatEvent);
+        break;
+      case 'gift':
+        this.receiveGift(event as TikTokGiftEvent);
+        break;
+      case 'follow':
+        this.receiveFollow(event as TikTokFollowEvent);
+        break;
+      case 'donation':
+        this.receiveDonation(event as LivePixMessage);
+        break;
+      case 'status':
+        this.handleTikTokStatus(event as TikTokStatus);
+        break;
+      default:
+        for (const step of this.#steps(kind)) this.#step(() => step(event));
+    }
   }
 
   receiveChat(data: TikTokChatEvent): void {
-    for (const step of this.#steps(CHAT_ROAD, 'chat'))
-      if (this.#step(() => step.chat?.(data)) === true) return;
+    for (const step of this.#steps('chat')) if (this.#step(() => step(data)) === true) return;
     this.#host.engine.chat(data);
   }
 
   receiveGift(data: TikTokGiftEvent): TriggerResult {
     const host = this.#host;
     const gift = host.gifts.resolver.enrich(data);
-    for (const step of this.#steps(GIFT_ROAD, 'gift')) this.#step(() => step.gift?.(gift));
+    for (const step of this.#steps('gift')) this.#step(() => step(gift));
     const result = host.engine.gift(gift);
     if (!result.accepted && result.reason === 'unknown') host.log('info', unmatchedGiftLine(gift));
     return result;
   }
 
   receiveFollow(data: TikTokFollowEvent): void {
-    for (const step of this.#steps(FOLLOW_ROAD, 'follow')) this.#step(() => step.follow?.(data));
+    for (const step of this.#steps('follow')) this.#step(() => step(data));
     this.#host.engine.follow(data);
   }
 
   receiveRoom(room: TikTokRoom): void {
-    for (const step of this.#steps(ROOM_ROAD, 'room')) this.#step(() => step.room?.(room));
+    this.receive('room', room);
   }
 
-  /** Donations never reach the trigger engine. */
+  /** Donations never reach the trigger engine; a failing step ends the road, so nothing later counts it. */
   receiveDonation(message: LivePixMessage): void {
     try {
-      for (const step of this.#steps(DONATION_ROAD, 'donation'))
-        if (step.donation?.(message) === true) return;
+      for (const step of this.#steps('donation')) if (step(message) === true) return;
     } catch {
       this.#host.log('error', MSG_DONATION_FAILED);
     }
@@ -89,6 +133,7 @@ export class LiveRouter {
     const connected = status.status === 'connected';
     const entered = connected && !this.liveConnected;
     this.liveConnected = connected;
+    for (const step of this.#steps('status')) this.#step(() => step(status));
     if (entered && !host.isClosing()) void this.connectLiveServices();
   }
 
@@ -108,7 +153,7 @@ export class LiveRouter {
   }
 
   async connectLiveServices(): Promise<void> {
-    const livepix = this.#part('livepix')?.autoConnect;
+    const livepix = this.#host.services.livepixLink;
     await Promise.all([
       this.#attempt(
         'obs',
@@ -135,11 +180,13 @@ export class LiveRouter {
     }
   }
 
-  #steps(road: readonly string[], kind: keyof LiveRoads): LiveRoads[] {
-    const steps: LiveRoads[] = [];
-    for (const key of road) {
-      const roads = this.#part(key)?.roads;
-      if (roads?.[kind]) steps.push(roads);
+  /** The handlers of one road, in its order; a slot whose part is missing is skipped. */
+  #steps<K extends LiveKind>(kind: K): ((event: LiveEvents[K]) => unknown)[] {
+    const steps: ((event: LiveEvents[K]) => unknown)[] = [];
+    for (const key of this.#roads[kind]) {
+      const on = this.#part(key)?.on;
+      const handler = on?.[kind] as ((event: LiveEvents[K]) => unknown) | undefined;
+      if (handler) steps.push((event) => handler.call(on, event));
     }
     return steps;
   }

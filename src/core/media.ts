@@ -128,6 +128,8 @@ export class MediaLibrary extends Service<MediaState> {
   readonly #now: () => number;
   readonly #log: (kind: LogKind, message: string) => void;
   readonly #running = new Set<AbortController>();
+  /** The MOV imports under way, each settled only once its work folder is gone. */
+  readonly #imports = new Set<Promise<unknown>>();
   #placing: Promise<void> = Promise.resolve();
 
   constructor(options: MediaLibraryOptions) {
@@ -159,7 +161,8 @@ export class MediaLibrary extends Service<MediaState> {
     if (size < 1 || size > MAX_MEDIA_BYTES) throw new Error(MSG_MEDIA_SIZE);
 
     try {
-      if (path.extname(fileName).toLowerCase() === '.mov') return await this.#importMov(source, fileName);
+      if (path.extname(fileName).toLowerCase() === '.mov')
+        return await this.#tracked(this.#importMov(source, fileName));
       return await this.#importFile(source, size, kind, name);
     } catch (error) {
       throw this.#failure(error);
@@ -209,6 +212,13 @@ export class MediaLibrary extends Service<MediaState> {
           ? MSG_IMPORT_PATH_TOO_LONG
           : MSG_IMPORT_FAILED;
     return new Error(message, { cause: error });
+  }
+
+  #tracked<T>(work: Promise<T>): Promise<T> {
+    const settled = work.catch(() => undefined);
+    this.#imports.add(settled);
+    void settled.then(() => this.#imports.delete(settled));
+    return work;
   }
 
   async #importMov(source: string, fileName: string): Promise<MediaItem> {
@@ -261,12 +271,14 @@ export class MediaLibrary extends Service<MediaState> {
     return { conversions: this.#running.size };
   }
 
-  /** Ends every running conversion; each then fails with the conversion message. */
-  close(): void {
-    if (this.#running.size === 0) return;
-    for (const controller of this.#running) controller.abort();
-    this.#running.clear();
-    this.publish();
+  /** Ends every running conversion, which then fails; completes once each has removed its work folder. */
+  async close(): Promise<void> {
+    if (this.#running.size > 0) {
+      for (const controller of this.#running) controller.abort();
+      this.#running.clear();
+      this.publish();
+    }
+    await Promise.all(this.#imports);
   }
 
   /** Start-up tidy: items filed below their kind's folder move up into it. */
@@ -457,7 +469,12 @@ export function movRuntime(appRoot: string, platform: NodeJS.Platform = process.
   return platform === 'win32' ? path.join(appRoot, 'resources', 'ffmpeg', 'ffmpeg.exe') : 'ffmpeg';
 }
 
-export function movArguments(source: string, target: string): string[] {
+/**
+ * A conversion's quiet start and its one local input, read only by the given demuxers: the protocol list alone
+ * would let a text playlist under a video's name pull in the local files it lists. Then the first video stream,
+ * the first audio stream if any, and nothing else.
+ */
+export function converterInput(source: string, formats: string): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -466,6 +483,8 @@ export function movArguments(source: string, target: string): string[] {
     '-n',
     '-protocol_whitelist',
     'file,pipe',
+    '-format_whitelist',
+    formats,
     '-i',
     source,
     '-map',
@@ -474,6 +493,12 @@ export function movArguments(source: string, target: string): string[] {
     '0:a:0?',
     '-sn',
     '-dn',
+  ];
+}
+
+export function movArguments(source: string, target: string): string[] {
+  return [
+    ...converterInput(source, 'mov'),
     '-c:v',
     'libvpx-vp9',
     '-deadline',
@@ -583,8 +608,11 @@ function stripExtension(name: string): string {
 
 const TEMPORARY_COPY = /^\.lumetra-import-[0-9a-f-]{36}\.part$/;
 const MOV_WORK_PREFIX = '.mov-';
-const MOV_WORK = /^\.mov-[0-9a-f-]{36}$/;
-const PID_FILE = 'ffmpeg.pid';
+/** The work folder of a sponsor video's conversion, which the start-up tidy sweeps too. */
+export const SPONSOR_WORK_PREFIX = '.sponsor-';
+const WORK_FOLDER = /^\.(?:mov|sponsor)-[0-9a-f-]{36}$/;
+/** Where a conversion's work folder records its converter, for the tidy after a crash. */
+export const PID_FILE = 'ffmpeg.pid';
 
 /** A whole copy of the source under a temporary name in the folder; a partial copy is removed. */
 async function copyToTemporary(source: string, folder: string): Promise<string> {
@@ -604,8 +632,8 @@ function missingAsUndefined(error: unknown): undefined {
 }
 
 /**
- * What an import or a conversion cut short by a crash left: temporary copies in the kind folders, and MOV work
- * folders, whose converter is ended when it still runs.
+ * What an import or a conversion cut short by a crash left: temporary copies in the kind folders, and the MOV
+ * and sponsor work folders, whose converter is ended when it still runs.
  */
 async function removeLeftovers(mediaRoot: string): Promise<void> {
   for (const kind of ['audio', 'video'] as const) {
@@ -618,7 +646,7 @@ async function removeLeftovers(mediaRoot: string): Promise<void> {
     }
   }
   for (const name of await readdir(mediaRoot).catch(() => [] as string[])) {
-    if (!MOV_WORK.test(name)) continue;
+    if (!WORK_FOLDER.test(name)) continue;
     const work = path.join(mediaRoot, name);
     if (!(await lstat(work).catch(() => undefined))?.isDirectory()) continue;
     await endConverter(work);

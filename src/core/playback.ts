@@ -102,8 +102,10 @@ export class PlaybackQueue extends Service<QueueState, QueueEvents> {
       return false;
     }
     this.#waiting.push(job);
-    this.#announce();
     this.#pump();
+    // A job that started at once was announced by its start, after its player heard of it.
+    if (!this.#waiting.includes(job)) return true;
+    this.#announce();
     return true;
   }
 
@@ -229,9 +231,9 @@ export class PlaybackQueue extends Service<QueueState, QueueEvents> {
     if (this.#closed || this.#active || this.#paused) return;
     this.#cancelTimer();
     const now = this.#clock.now();
-    const kept = this.#waiting.filter((job) => now - job.createdAt <= WAIT_LIMIT_MS);
-    if (kept.length < this.#waiting.length) {
-      this.#waiting = kept;
+    const expired = (job: PlaybackJob) => now - job.createdAt > WAIT_LIMIT_MS;
+    if (this.#waiting.some(expired)) {
+      this.#waiting = this.#waiting.filter((job) => !expired(job));
       this.#log('warning', MSG_EXPIRED);
       this.#announce();
     }
@@ -259,16 +261,18 @@ export class PlaybackQueue extends Service<QueueState, QueueEvents> {
 
   #start(job: PlaybackJob): void {
     this.#cancelTimer();
-    this.#waiting = this.#waiting.filter((waiting) => waiting !== job);
+    const index = this.#waiting.indexOf(job);
+    if (index >= 0) this.#waiting.splice(index, 1);
     this.#active = job;
-    this.#announce();
+    // The player hears first: the panel's state and log lines cost more than the alert's own frame.
+    // Jobs hold only flat records, so copying their two nested ones is a full copy.
+    this.#emit('play', { ...job, video: { ...job.video }, context: { ...job.context }, muted: this.#muted });
     const context = job.context;
     const label = context.command || context.gift || context.label || 'Teste';
     this.#log('played', `${isolate(label)} → ${isolate(job.name)}`);
-    // Jobs hold only flat records, so copying their two nested ones is a full copy.
-    this.#emit('play', { ...job, video: { ...job.video }, context: { ...job.context }, muted: this.#muted });
     // A listener may have ended the job while it was being announced.
     if (this.#active !== job) return;
+    this.#announce();
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = undefined;
       if (this.#active === job) this.#complete(job.id, job.destination, MSG_SAFETY_STOP);

@@ -3,6 +3,7 @@
 import { asText } from '../base/values.ts';
 import type { ActionInputOf, Unchecked } from '../shared/actions.ts';
 import type { TriggerRule } from '../shared/config.ts';
+import type { CommandBook } from './command-namespace.ts';
 import type { TestContext } from './engine.ts';
 import { applyBulkRules, type BulkInput, nextUpdatedAt, type RuleInput, saveRuleChecked } from './rules.ts';
 import type { Store } from './store.ts';
@@ -20,6 +21,8 @@ export interface RuleQueue {
 
 export interface RuleActionDeps {
   store: Store;
+  /** Who holds the commands beyond the rules. */
+  commands?: CommandBook;
   queue: RuleQueue;
   /** Defaults to the store's clock. */
   now?: () => number;
@@ -39,7 +42,7 @@ function nowOf(deps: RuleActionDeps): number {
 
 /** `rule.save`: the command checks, the save, then the rule's waiting jobs dropped. */
 export async function ruleSave(deps: RuleActionDeps, input: RuleInput): Promise<TriggerRule> {
-  const saved = await saveRuleChecked(deps.store, input, () => nowOf(deps));
+  const saved = await saveRuleChecked(deps.store, input, () => nowOf(deps), deps.commands);
   deps.queue.cancelRule(saved.id);
   return saved;
 }

@@ -23,14 +23,13 @@ import {
 } from '../shared/rule-forms.ts';
 import { orderedRules } from '../shared/rule-order.ts';
 import {
+  CommandBook,
   checkClipCommand,
   checkRuleCommand,
-  gameCardCommand,
   MSG_GAME_CARD_RESERVED,
   MSG_RULE_TAKEN,
   MSG_SPONSOR_TAKEN,
   ruleCommand,
-  sponsorCommand,
 } from './command-namespace.ts';
 import type { Store } from './store.ts';
 
@@ -258,6 +257,8 @@ function nextListOrder(rules: readonly TriggerRule[]): number {
 interface StoreOptions {
   /** Re-checks the clip and game-card commands inside the write, against the record as it then stands. */
   featureCommands?: boolean;
+  /** Who holds the other commands. */
+  book?: CommandBook;
 }
 
 function storeRule(
@@ -268,11 +269,10 @@ function storeRule(
   options: StoreOptions,
 ): TriggerRule {
   const command = ruleCommand(rule);
-  if (command && options.featureCommands) checkClipCommand(record, command);
-  if (command && record.sponsors.some((sponsor) => sponsorCommand(sponsor) === command)) {
-    throw new Error(MSG_SPONSOR_TAKEN);
-  }
-  if (command && options.featureCommands && command === gameCardCommand(record)) {
+  const book = options.book ?? new CommandBook();
+  if (command && options.featureCommands) checkClipCommand(record, command, book);
+  if (book.holds(record, 'sponsor', command)) throw new Error(MSG_SPONSOR_TAKEN);
+  if (options.featureCommands && book.holds(record, 'gameCard', command)) {
     throw new Error(MSG_GAME_CARD_RESERVED);
   }
   const index = editedId === undefined ? -1 : record.rules.findIndex((item) => item?.id === editedId);
@@ -330,9 +330,14 @@ export function claimedCommand(input: RuleInput): string {
  * The rule save of the panel: the clip, sponsor and game-card checks first, then `saveRule`,
  * whose write checks the clip and game-card commands again so a concurrent feature save cannot take the same one.
  */
-export async function saveRuleChecked(store: Store, input: RuleInput, now?: SaveTime): Promise<TriggerRule> {
-  checkRuleCommand(store.value, claimedCommand(input));
-  return writeRule(store, input, now, { featureCommands: true });
+export async function saveRuleChecked(
+  store: Store,
+  input: RuleInput,
+  now?: SaveTime,
+  book?: CommandBook,
+): Promise<TriggerRule> {
+  checkRuleCommand(store.value, claimedCommand(input), book);
+  return writeRule(store, input, now, { featureCommands: true, book });
 }
 
 export type BulkInput = Unchecked<BulkRulesInput>;

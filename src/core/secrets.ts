@@ -65,6 +65,11 @@ export class SecretStore {
     }
   }
 
+  /** Whether a secret can be kept now; a protection that fails to answer counts as none. */
+  async available(): Promise<boolean> {
+    return this.storage.available().catch(() => false);
+  }
+
   async save(name: SecretName, value: unknown): Promise<void> {
     const text = asText(value);
     // Forgetting needs no protection: without the file the secret reads as empty.

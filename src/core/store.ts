@@ -70,7 +70,7 @@ export function defaults(): AppConfig {
  * Re-validates the feature records of a loaded record, in their fixed order.
  * Features whose checks are not part of this build keep their records as stored.
  */
-export type SettingsSanitizer = (config: AppConfig) => void;
+export type SettingsSanitizer = (config: AppConfig, log: (kind: LogKind, message: string) => void) => void;
 
 export interface StoreOptions {
   /** Feature checks run at load after the built-in ones, in the order given. */
@@ -90,7 +90,7 @@ type ChangeFunction = (record: AppConfig) => void | Promise<void>;
 export class Store extends TypedEmitter<{ change: [] }> {
   readonly directory: string;
   readonly file: string;
-  value: AppConfig;
+  #value: AppConfig;
   writes: Promise<void> = Promise.resolve();
   readonly now: () => number;
   readonly #sanitizers: readonly SettingsSanitizer[];
@@ -98,12 +98,19 @@ export class Store extends TypedEmitter<{ change: [] }> {
   readonly #log: (kind: LogKind, message: string) => void;
   /** Loaded from config.json.bak: that copy is kept until a write succeeds. */
   #backupIsTheGoodCopy = false;
+  /** The JSON text of `value` as last written; undefined until the first write. */
+  #text: string | undefined;
+
+  /** The stored record. Never changed in place: every write replaces it, so readers may keep parts of it. */
+  get value(): AppConfig {
+    return this.#value;
+  }
 
   constructor(directory: string, options: StoreOptions = {}) {
     super();
     this.directory = directory;
     this.file = path.join(directory, 'config.json');
-    this.value = defaults();
+    this.#value = defaults();
     this.now = options.now ?? Date.now;
     this.#sanitizers = options.sanitizers ?? [];
     this.#log = options.log ?? (() => undefined);
@@ -125,8 +132,9 @@ export class Store extends TypedEmitter<{ change: [] }> {
         }
         record.settings.overlayDisabled = knownLayers(record.settings.overlayDisabled);
         record.settings.overlayOrder = layerOrder(record.settings.overlayOrder);
-        for (const sanitize of this.#sanitizers) sanitize(record);
       }
+      // Over the default records too, so a first start stores each feature's real defaults.
+      for (const sanitize of this.#sanitizers) sanitize(record, this.#log);
       if (options.firstAccess) {
         record.settings.accountOnboardingRequired = true;
         mustWrite = true;
@@ -145,7 +153,8 @@ export class Store extends TypedEmitter<{ change: [] }> {
       this.#log('error', `Configuração ilegível: ${errorMessage(error, 'formato inesperado')}`);
       throw new Error(MSG_CONFIG_FORMAT);
     }
-    this.value = record;
+    this.#value = record;
+    this.#text = undefined;
     // Every repair and migration reaches the disk in one write, once the whole load has succeeded.
     if (mustWrite) await this.update(() => undefined);
     return this;
@@ -163,8 +172,11 @@ export class Store extends TypedEmitter<{ change: [] }> {
   }
 
   async #write(change: ChangeFunction): Promise<AppConfig> {
-    const next = structuredClone(this.value);
+    // A parse of the last text written is a copy at half the cost of a structured clone.
+    const next =
+      this.#text === undefined ? structuredClone(this.value) : (JSON.parse(this.#text) as AppConfig);
     await this.#inChange.run(true, () => change(next));
+    await new Promise((resolve) => setImmediate(resolve));
     const text = JSON.stringify(next, null, 2);
     const temp = `${this.file}.tmp`;
     try {
@@ -184,9 +196,12 @@ export class Store extends TypedEmitter<{ change: [] }> {
       throw new Error(MSG_CONFIG_NOT_SAVED, { cause: error });
     }
     this.#backupIsTheGoodCopy = false;
-    this.value = next;
+    this.#value = next;
+    this.#text = text;
     this.emit('change');
-    return structuredClone(next);
+    // The caller's copy is made on a later turn, so the listeners' work and the copy don't hold the loop at once.
+    await new Promise((resolve) => setImmediate(resolve));
+    return JSON.parse(text) as AppConfig;
   }
 
   /**

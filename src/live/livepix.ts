@@ -10,7 +10,7 @@ import {
   type LivePixStatus,
   type LivePixStatusName,
   wholeCents,
-} from '../shared/livepix.ts';
+} from '../shared/features/livepix.ts';
 import type { CredentialStore, LivePixCredentials } from './livepix-credentials.ts';
 import { LivePixError } from './livepix-error.ts';
 

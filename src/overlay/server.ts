@@ -8,7 +8,7 @@ import { errorMessage } from '../base/text.ts';
 import { realMediaFile, resolveMediaPath } from '../core/media.ts';
 import type { AppConfig } from '../shared/config.ts';
 import { OVERLAY_PAGES, type OverlayPage } from '../shared/overlay-pages.ts';
-import { type AlertQueue, type OverlayServices, OverlaySockets } from './sockets.ts';
+import { type AlertQueue, type OverlayServices, OverlaySockets, type PageBindings } from './sockets.ts';
 
 export const MSG_PORTS_TAKEN =
   'As portas locais do Lumetra estão ocupadas. Encerre outra instância e tente novamente.';
@@ -46,6 +46,8 @@ export interface OverlayServerOptions extends OverlayServices {
   getCatalog?: () => unknown;
   /** The features' protected pictures. */
   pictures?: readonly PictureRule[];
+  /** The page bindings the parts give, by page route. */
+  bindings?: PageBindings;
   /** Pages beyond the built-in table. */
   pages?: readonly OverlayPage[];
   /** Where a request or page message that failed unexpectedly is reported; the server carries on. */
@@ -83,8 +85,8 @@ export class OverlayServer {
   version = 'dev';
   readonly store: OverlayStore;
   readonly #options: OverlayServerOptions;
-  /** The pages whose service runs, in the order their routes are tried. */
-  readonly #pages: readonly OverlayPage[];
+  /** The pages whose part or service runs, in the order their routes are tried. */
+  #pages: readonly OverlayPage[] = [];
   readonly #assets = new Map<string, string>();
   readonly #pictures = new Map<string, PictureRule>();
   readonly #http: Server;
@@ -94,10 +96,6 @@ export class OverlayServer {
   constructor(options: OverlayServerOptions) {
     this.#options = options;
     this.store = options.store;
-    const pages = [...OVERLAY_PAGES, ...(options.pages ?? [])];
-    this.#pages = pages.filter((page) => !page.service || options[page.service] !== undefined);
-    for (const page of this.#pages) for (const asset of page.assets) this.#assets.set(asset.path, asset.file);
-    for (const rule of options.pictures ?? []) this.#pictures.set(rule.path, rule);
     const warn = options.warn ?? (() => undefined);
     this.#http = createServer((request, response) => {
       this.#answer(request, response).catch((error: unknown) => {
@@ -106,8 +104,36 @@ export class OverlayServer {
       });
     });
     // Every endpoint exists, whether or not its service runs.
-    this.#sockets = new OverlaySockets(this, options.queue, options, pages, warn);
+    this.#sockets = new OverlaySockets(this, options.queue, options, OVERLAY_PAGES, warn);
     this.#http.on('upgrade', (request, socket, head) => this.#sockets.handleUpgrade(request, socket, head));
+    this.mount({ bindings: options.bindings, pictures: options.pictures, pages: options.pages });
+  }
+
+  /**
+   * Serves the parts' pages and pictures: a page with a part or service of its own is served while its part
+   * gives its binding or its service runs. Called again once every part exists, wherever it stands in the list.
+   */
+  mount(parts: {
+    bindings?: PageBindings;
+    pictures?: readonly PictureRule[];
+    pages?: readonly OverlayPage[];
+  }): void {
+    const bindings = parts.bindings ?? {};
+    const options = this.#options as OverlayServerOptions & Record<string, unknown>;
+    const pages = [...OVERLAY_PAGES, ...(parts.pages ?? [])];
+    this.#pages = pages.filter(
+      (page) => !page.service || Object.hasOwn(bindings, page.route) || options[page.service] !== undefined,
+    );
+    this.#assets.clear();
+    for (const page of this.#pages) for (const asset of page.assets) this.#assets.set(asset.path, asset.file);
+    this.#pictures.clear();
+    for (const rule of parts.pictures ?? []) this.#pictures.set(rule.path, rule);
+    this.#sockets.mount(bindings, parts.pages);
+  }
+
+  /** Whether the page of a route is served. */
+  serves(route: string): boolean {
+    return this.#pages.some((page) => page.route === route);
   }
 
   async start(port = DEFAULT_PORT): Promise<this> {

@@ -18,12 +18,12 @@ export interface OverlayMessage {
 type Listener = (...args: any[]) => void;
 
 /** The subscription half of the typed emitters the services are built on. */
-interface Subscribable<Events extends string> {
+export interface Subscribable<Events extends string> {
   on(event: Events, listener: Listener): unknown;
   off(event: Events, listener: Listener): unknown;
 }
 
-interface ClientCount {
+export interface ClientCount {
   setClients(count: number): void;
 }
 
@@ -45,41 +45,15 @@ export interface AlertJob {
   destination: string;
 }
 
-export interface PollsService extends Subscribable<'state'>, ClientCount {
-  state(): unknown;
-}
-export interface SubathonService extends Subscribable<'state'>, ClientCount {
-  state(): unknown;
-}
 export interface PinnedService extends Subscribable<'state'>, ClientCount {}
 export interface LowerThirdsService extends Subscribable<'state'>, ClientCount {}
-export interface GameCardService extends Subscribable<'show'>, ClientCount {}
-/** The second game-card instance, which only shows clip notices; its pages are not counted. */
-export interface ClipCardService extends Subscribable<'show'> {}
-export interface CreditsService extends Subscribable<'play' | 'stop'>, ClientCount {
-  readonly active: { id: string } | null | undefined;
-  stop(): unknown;
-  done(id: string): unknown;
-  progress(id: string, seconds: unknown): unknown;
-  /** Sets the status message (already cut) and publishes the state. */
-  setMessage(message: string): unknown;
-}
-export interface SponsorsService extends Subscribable<'play' | 'stop'>, ClientCount {
-  state(): { active?: unknown };
-  stop(): unknown;
-  done(id: string, error: string): unknown;
-}
-
-/** The services of the overlay pages, by the name their page record gives. */
+/**
+ * The services of the pages whose parts are not built yet, by the name their page record gives. A part that
+ * is built gives its page's binding itself (`PageBinding`), which takes the place of the one here.
+ */
 export interface OverlayServices {
   lowerThirds?: LowerThirdsService;
-  subathon?: SubathonService;
   pinned?: PinnedService;
-  polls?: PollsService;
-  gameCard?: GameCardService;
-  credits?: CreditsService;
-  sponsors?: SponsorsService;
-  clipCard?: ClipCardService;
 }
 
 /** The parts of the overlay server that the sockets read. */
@@ -103,8 +77,8 @@ export interface SocketsState {
 
 const PAGE_ERROR_LIMIT = 200;
 
-/** How one endpoint talks to its service. */
-interface Binding {
+/** How one page's socket talks to its part: what it sends and what it hears. */
+export interface PageBinding {
   /** Subscribes to the service's events, sending with `send`; returns what ends the subscriptions. */
   subscribe?(send: (message: OverlayMessage) => void): Disposer[];
   /** Runs before a page takes over a single-page endpoint. */
@@ -117,13 +91,20 @@ interface Binding {
   message?(message: OverlayMessage): void;
 }
 
-function listen(source: Subscribable<string>, event: string, listener: Listener): Disposer {
+/** The page bindings a part gives, by page route. */
+export type PageBindings = Readonly<Record<string, PageBinding>>;
+
+/** Subscribes to one event of a service; answers what ends the subscription. */
+export function listen(source: Subscribable<string>, event: string, listener: Listener): Disposer {
   source.on(event, listener);
   return () => source.off(event, listener);
 }
 
-/** The endpoint behaviours, by page route; an endpoint whose service does not run only holds its pages. */
-function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: OverlayServices): Binding {
+/**
+ * The bindings of the alert and unified pages, and of the pages whose parts are not built yet, by page route;
+ * an endpoint whose service does not run only holds its pages.
+ */
+function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: OverlayServices): PageBinding {
   const clients = (service: ClientCount | undefined) => (pages: number) => service?.setClients(pages);
   switch (route) {
     case 'alerts':
@@ -150,68 +131,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           queue.complete(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT), 'obs');
         },
       };
-    case 'poll': {
-      const polls = s.polls;
-      if (!polls) return {};
-      return {
-        subscribe: (send) => [
-          listen(polls, 'state', (state: unknown, reason: unknown) => send({ type: 'state', state, reason })),
-        ],
-        count: clients(polls),
-        greet: () => ({ type: 'state', state: polls.state(), reason: 'snapshot' }),
-      };
-    }
-    case 'credits': {
-      const credits = s.credits;
-      if (!credits) return {};
-      return {
-        subscribe: (send) => [
-          listen(credits, 'play', (payload: CreditsPayload) =>
-            send({ type: 'play', payload: withSources(payload, host) }),
-          ),
-          listen(credits, 'stop', (id: string) => send({ type: 'stop', id })),
-        ],
-        before: () => credits.stop(),
-        count: clients(credits),
-        message: (message) => {
-          const id = asText(message.id);
-          if (message.type === 'done') credits.done(id);
-          else if (message.type === 'duration') credits.progress(id, message.seconds);
-          else if (message.type === 'warning' && credits.active && credits.active.id === id)
-            credits.setMessage(cutText(asText(message.message), PAGE_ERROR_LIMIT));
-        },
-      };
-    }
-    case 'sponsors': {
-      const sponsors = s.sponsors;
-      if (!sponsors) return {};
-      return {
-        subscribe: (send) => [
-          listen(sponsors, 'play', (job: { mediaId: string }) =>
-            send({ type: 'play', job, src: host.mediaUrl(job.mediaId) }),
-          ),
-          listen(sponsors, 'stop', (id: string) => send({ type: 'stop', id })),
-        ],
-        before: () => {
-          if (sponsors.state().active) sponsors.stop();
-        },
-        count: clients(sponsors),
-        message: (message) => {
-          if (message.type !== 'done') return;
-          sponsors.done(asText(message.id), cutText(asText(message.error), PAGE_ERROR_LIMIT));
-        },
-      };
-    }
-    case 'game-card':
-    case 'clip-card': {
-      const card = route === 'game-card' ? s.gameCard : s.clipCard;
-      if (!card) return {};
-      return {
-        subscribe: (send) => [listen(card, 'show', (event: unknown) => send({ type: 'show', event }))],
-        // The clip notice's pages are not counted.
-        count: route === 'game-card' ? clients(s.gameCard) : undefined,
-      };
-    }
     case 'lower-thirds': {
       const lowerThirds = s.lowerThirds;
       if (!lowerThirds) return {};
@@ -222,15 +141,6 @@ function bindingFor(route: string, host: SocketHost, queue: AlertQueue, s: Overl
           ),
         ],
         count: clients(lowerThirds),
-      };
-    }
-    case 'subathon': {
-      const subathon = s.subathon;
-      if (!subathon) return {};
-      return {
-        subscribe: (send) => [listen(subathon, 'state', (state: unknown) => send({ type: 'state', state }))],
-        count: clients(subathon),
-        greet: () => ({ type: 'state', state: subathon.state() }),
       };
     }
     case 'pinned': {
@@ -257,13 +167,12 @@ class Endpoint {
   readonly pages = new Set<WebSocket>();
   current: WebSocket | null = null;
   readonly #socket: OverlaySocket;
-  readonly #binding: Binding;
+  #binding: PageBinding = {};
   readonly #changed: () => void;
   readonly #warn: (message: string) => void;
 
-  constructor(socket: OverlaySocket, binding: Binding, changed: () => void, warn: (message: string) => void) {
+  constructor(socket: OverlaySocket, changed: () => void, warn: (message: string) => void) {
     this.#socket = socket;
-    this.#binding = binding;
     this.#changed = changed;
     this.#warn = warn;
     this.server = new WebSocketServer({
@@ -272,6 +181,11 @@ class Endpoint {
       clientTracking: true,
     });
     this.server.on('connection', (page: WebSocket) => this.#guarded(() => this.#accept(page)));
+  }
+
+  /** Sets what the endpoint talks to; the pages already there stay. */
+  bind(binding: PageBinding): void {
+    this.#binding = binding;
   }
 
   /** Runs one handler; what it throws is reported and the endpoint carries on. */
@@ -349,6 +263,11 @@ export class OverlaySockets extends Service<SocketsState> {
   readonly #unsubscribe = new Map<string, Disposer[]>();
   #closing = false;
 
+  readonly #leftover: (route: string) => PageBinding;
+  /** The page route of each endpoint. */
+  readonly #routes = new Map<string, string>();
+  readonly #warn: (message: string) => void;
+
   constructor(
     host: SocketHost,
     queue: AlertQueue,
@@ -358,12 +277,32 @@ export class OverlaySockets extends Service<SocketsState> {
   ) {
     super();
     this.#host = host;
+    this.#leftover = (route) => bindingFor(route, host, queue, services);
+    this.#warn = warn;
+    this.#add(pages);
+    this.mount({});
+  }
+
+  /**
+   * Binds every endpoint: to its part's binding where the part gives one, else to the one kept here. The
+   * parts' own page records add their endpoints.
+   */
+  mount(bindings: PageBindings, pages: readonly OverlayPage[] = []): void {
+    this.#add(pages);
+    for (const [path, endpoint] of this.#endpoints) {
+      for (const off of this.#unsubscribe.get(path) ?? []) off();
+      const route = this.#routes.get(path) ?? '';
+      const binding = Object.hasOwn(bindings, route) ? bindings[route] : this.#leftover(route);
+      endpoint.bind(binding);
+      this.#unsubscribe.set(path, binding.subscribe?.((message) => endpoint.send(message)) ?? []);
+    }
+  }
+
+  #add(pages: readonly OverlayPage[]): void {
     for (const page of pages) {
       if (!page.socket || this.#endpoints.has(page.socket.path)) continue;
-      const binding = bindingFor(page.route, host, queue, services);
-      const endpoint = new Endpoint(page.socket, binding, () => this.publish(), warn);
-      this.#endpoints.set(page.socket.path, endpoint);
-      this.#unsubscribe.set(page.socket.path, binding.subscribe?.((message) => endpoint.send(message)) ?? []);
+      this.#endpoints.set(page.socket.path, new Endpoint(page.socket, () => this.publish(), this.#warn));
+      this.#routes.set(page.socket.path, page.route);
     }
   }
 
@@ -424,19 +363,6 @@ function layersMessage(host: SocketHost): OverlayMessage {
     order: settings.overlayOrder,
     disabled: settings.overlayDisabled,
     version: host.version,
-  };
-}
-
-interface CreditsPayload {
-  playlist?: { id: unknown; [field: string]: unknown }[];
-  [field: string]: unknown;
-}
-
-function withSources(payload: CreditsPayload, host: SocketHost): CreditsPayload {
-  const playlist = Array.isArray(payload?.playlist) ? payload.playlist : [];
-  return {
-    ...payload,
-    playlist: playlist.map((entry) => ({ ...entry, src: host.mediaUrl(asText(entry.id)) })),
   };
 }
 

@@ -1,14 +1,10 @@
 // The panel's actions: their names, inputs and results, shared by the bridge, the gate, the dispatcher and the
 // pages. Every input comes from the page, so each handler still checks it at run time.
-import type { AccountManageForm, AccountStatus, PublisherView, SiteForm } from './account.ts';
 import type { LegacyResult, OverlayLayer, PublicMediaItem, TriggerRule } from './config.ts';
+import type { UpdateStatus } from './events.ts';
 import type { BulkRulesInput, GiftsEventData, RuleForm, SettingsForm } from './forms.ts';
-import type { HistoryFilters, HistoryPage, HistoryQuery, LivePixStatus } from './livepix.ts';
-import type { PollSettings, PollState } from './polls.ts';
-import type { PublicPageContent } from './public-catalog.ts';
 import type { BrowserRefreshResult, ObsProvider, ObsStateView } from './scenes.ts';
 import type { StateSnapshot } from './snapshot.ts';
-import type { SubathonSettings, SubathonState } from './subathon.ts';
 import type { TikTokStatus } from './tiktok-status.ts';
 
 /** One action: what the page sends and what the core answers. */
@@ -17,11 +13,11 @@ export interface Action<Input, Result> {
   result: Result;
 }
 
-type Empty = Record<string, never>;
+export type Empty = Record<string, never>;
 
 /**
- * Every action that Lumetra answers. A feature adds its own by declaring them into this interface from its
- * folder (`declare module`), next to its handlers.
+ * Every action that Lumetra answers. A feature's entries are declared into this interface from its module in
+ * src/shared/features (`declare module '../actions.ts'`), which both the core and the pages see.
  */
 export interface ActionMap {
   state: Action<Empty, StateSnapshot>;
@@ -47,9 +43,6 @@ export interface ActionMap {
   'overlay.order': Action<{ order: OverlayLayer[] }, OverlayLayer[]>;
   'overlay.refresh': Action<Empty, BrowserRefreshResult>;
   'overlay.copy': Action<Empty, boolean>;
-  /** Copies the LIVE Studio address of an overlay page (answered once the LIVE Studio relay runs). */
-  /** The address from the dispatcher; true once the shell has copied it. */
-  'studio.copy': Action<{ source: 'overlay' | 'credits' | 'sponsors' }, string | boolean>;
   'obs.connect': Action<
     { provider?: ObsProvider; port?: number; password?: string; remember?: boolean },
     ObsStateView
@@ -59,50 +52,13 @@ export interface ActionMap {
   'obs.forget': Action<Empty, ObsStateView>;
   'legacy.import': Action<Empty, LegacyResult>;
   'data.open': Action<Empty, boolean>;
-  /** An empty secret with the stored client id reuses the stored secret. */
-  'livepix.connect': Action<{ clientId: string; clientSecret: string; remember: boolean }, LivePixStatus>;
-  'livepix.disconnect': Action<Empty, LivePixStatus>;
-  'livepix.forget': Action<Empty, LivePixStatus>;
-  'history.list': Action<HistoryQuery, HistoryPage>;
-  /** Writes the filtered history as CSV to the file the streamer picks; null when the dialog is cancelled. */
-  'history.export': Action<HistoryFilters, { exported: true } | null>;
-  /** Confirmed in a desktop box first; false when the streamer cancels. */
-  'history.clear': Action<Empty, boolean>;
-  /** Confirmed in a desktop box first; the recorder's summary, or null when the streamer cancels. */
-  'credits.clear': Action<Empty, unknown>;
   'app.restart': Action<Empty, boolean>;
-  /** The account status, or null when the sign-in was cancelled or ran out of time. */
-  'account.signIn': Action<Empty, AccountStatus | null>;
-  'account.cancel': Action<Empty, boolean>;
-  'account.signOut': Action<Empty, boolean>;
-  'account.details': Action<Empty, { email?: string }>;
-  'account.manage': Action<AccountManageForm, boolean>;
-  'account.usePage': Action<Empty, PublisherView>;
-  'account.claim': Action<Empty, PublisherView>;
-  'site.create': Action<{ username?: string }, PublisherView>;
-  'site.configure': Action<SiteForm, PublisherView>;
-  'site.sync': Action<{ username?: string }, PublisherView>;
-  /** Null when the streamer cancels the file dialog. */
-  'site.link': Action<Empty, { linked: true; url: string; slug: string } | null>;
-  'site.copy': Action<Empty, boolean>;
-  'site.share': Action<Empty, boolean>;
-  'site.preview': Action<Empty, boolean>;
-  'site.open': Action<Empty, boolean>;
-  'page.save': Action<PublicPageContent, PublicPageContent>;
-  /** A PNG data address, or null when the streamer cancels the file dialog. */
-  'page.logo.pick': Action<Empty, string | null>;
-  /** Only the keys given change; answers the whole stored record. */
-  'poll.save': Action<Partial<PollSettings>, PollSettings>;
-  'poll.start': Action<Empty, PollState>;
-  'poll.finish': Action<Empty, PollState>;
-  'poll.clear': Action<Empty, PollState>;
-  'poll.copy': Action<Empty, boolean>;
-  /** Only the keys given change; answers the whole stored record. */
-  'subathon.save': Action<Partial<SubathonSettings>, SubathonSettings>;
-  'subathon.start': Action<Empty, SubathonState>;
-  'subathon.pause': Action<Empty, SubathonState>;
-  'subathon.resume': Action<Empty, SubathonState>;
-  'subathon.stop': Action<Empty, SubathonState>;
+  /** False when the streamer cancels the file dialog. */
+  'backup.export': Action<{ password: string }, boolean>;
+  /** False when the streamer cancels the file dialog; true, and the app quits to restore. */
+  'backup.import': Action<{ password: string }, boolean>;
+  'update.check': Action<Empty, UpdateStatus>;
+  'update.install': Action<Empty, boolean>;
 }
 
 /** The name of an action that Lumetra answers. */

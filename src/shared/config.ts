@@ -1,5 +1,5 @@
 // Records of config.json, shared by the core and the pages.
-import type { SiteSettings } from './account.ts';
+import type { SiteSettings } from './features/account.ts';
 import type { PublicPageContent } from './public-catalog.ts';
 
 export type RuleType = 'chat' | 'gift' | 'coins' | 'follow';

@@ -1,20 +1,17 @@
 // The push channel's vocabulary: every event is `{type, data}`, with the payload its type names here.
-import type { AccountStatus, PublisherStatus } from './account.ts';
+
 import type { LogEntry, PublicConfig } from './config.ts';
 import type { GiftsEventData } from './forms.ts';
-import type { LivePixMessage, LivePixStatus } from './livepix.ts';
 import type { QueueState, StartedJob } from './playback.ts';
-import type { PollStateEvent } from './polls.ts';
 import type { ObsStateView } from './scenes.ts';
-import type { SubathonState } from './subathon.ts';
 import type { TikTokStatus } from './tiktok-status.ts';
 
 /** The `playback` event: the started job, its mute flag and the overlay server's address of its media. */
 export type PlaybackEventData = StartedJob & { src: string };
 
 /**
- * Every event the core pushes, by type. A feature adds its own by declaring them into this interface from its
- * folder (`declare module`).
+ * Every event the core pushes, by type. A feature's events are declared into this interface from its module in
+ * src/shared/features (`declare module '../events.ts'`).
  */
 export interface UiEventMap {
   config: PublicConfig;
@@ -25,16 +22,8 @@ export interface UiEventMap {
   playbackMute: { id: string; muted: boolean };
   obsState: ObsStateView;
   tiktok: TikTokStatus;
-  livepix: LivePixStatus;
-  /** A LivePix message newly stored in the donation history. */
-  donation: LivePixMessage;
-  historyCleared: null;
   update: UpdateStatus;
   log: LogEntry;
-  account: AccountStatus;
-  publisher: PublisherStatus;
-  pollState: PollStateEvent;
-  subathonState: SubathonState;
 }
 
 export type UpdateStatusName =

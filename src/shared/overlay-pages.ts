@@ -2,9 +2,18 @@
 // routes, the event sockets, the OBS reload, the unified page's frames and the layers tab all read this table.
 import type { OverlayLayer } from './config.ts';
 
-/** The service an overlay page needs; a page whose service does not run is not served. */
-export type OverlayServiceKey =
-  'lowerThirds' | 'subathon' | 'pinned' | 'polls' | 'gameCard' | 'credits' | 'sponsors' | 'clipCard';
+/** The route of each overlay page, which is also the page's name for LIVE Studio. */
+export type OverlayPageName =
+  | 'overlay'
+  | 'alerts'
+  | 'lower-thirds'
+  | 'subathon'
+  | 'pinned'
+  | 'poll'
+  | 'game-card'
+  | 'clip-card'
+  | 'credits'
+  | 'sponsors';
 
 export interface OverlaySocket {
   path: string;
@@ -24,8 +33,13 @@ export interface OverlayPage {
   /** Public scripts, styles and pictures: their path and their file under the built `ui` folder. */
   assets: readonly { path: string; file: string }[];
   socket?: OverlaySocket;
-  /** Absent for the pages every installation has. */
-  service?: OverlayServiceKey;
+  /** The protected pictures the page shows (served behind the overlay token as the query `key`). */
+  pictures?: readonly string[];
+  /**
+   * The part that serves the page, by its key (or, while that part is not built, the service that stands for
+   * it); a page whose part does not exist is not served. Absent for the pages every installation has.
+   */
+  service?: string;
   /** The unified overlay page's layer that frames this page, and the name the layers tab gives it. */
   layer?: { id: OverlayLayer; label: string };
   /** Whether `overlay.refresh` reloads the browser sources that show this page in OBS. */
@@ -40,10 +54,15 @@ export const REPLACED_CREDITS = 'Outra fonte de créditos assumiu a reprodução
 export const REPLACED_SPONSORS = 'Outra fonte de patrocinadores assumiu a reprodução.';
 
 const asset = (folder: string, name: string) => ({ path: `/${name}`, file: `overlays/${folder}/${name}` });
+/** A file of a feature's own page, under ui/features/<feature>/page. */
+const pageAsset = (feature: string, name: string) => ({
+  path: `/${name}`,
+  file: `features/${feature}/page/${name}`,
+});
 /** The coin picture, shown by the credits and the subathon pages. */
 const coinAsset = asset('shared', 'credits-coin.png');
 const gameCardAssets = ['game-card-player.js', 'game-card-view.js', 'game-card.css'].map((name) =>
-  asset('game-card', name),
+  pageAsset('game-card', name),
 );
 
 /** In the order the server tries their routes. */
@@ -56,14 +75,19 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
       asset('lower-thirds', 'lower-thirds-player.css'),
     ],
     socket: { path: '/lower-thirds-events', maxPayload: 1024, kind: 'broadcast' },
+    pictures: ['/lower-third-photo'],
     service: 'lowerThirds',
     layer: { id: 'lower-thirds', label: 'LowerThirds' },
     reloadInObs: true,
   },
   {
     route: 'subathon',
-    file: 'overlays/subathon/index.html',
-    assets: [asset('subathon', 'subathon-player.js'), asset('subathon', 'subathon-player.css'), coinAsset],
+    file: 'features/subathon/page/index.html',
+    assets: [
+      pageAsset('subathon', 'subathon-player.js'),
+      pageAsset('subathon', 'subathon-player.css'),
+      coinAsset,
+    ],
     socket: { path: '/subathon-events', maxPayload: 1024, kind: 'broadcast' },
     service: 'subathon',
     layer: { id: 'subathon', label: 'Subathon — cronômetro' },
@@ -88,11 +112,11 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'poll',
-    file: 'overlays/poll/index.html',
+    file: 'features/polls/page/index.html',
     assets: [
-      asset('poll', 'poll-player.js'),
-      asset('poll', 'poll-player.css'),
-      asset('poll', 'poll-sounds.js'),
+      pageAsset('polls', 'poll-player.js'),
+      pageAsset('polls', 'poll-player.css'),
+      pageAsset('polls', 'poll-sounds.js'),
     ],
     socket: { path: '/poll-events', maxPayload: 1024, kind: 'single', replaced: REPLACED_POLL },
     service: 'polls',
@@ -101,34 +125,41 @@ export const OVERLAY_PAGES: readonly OverlayPage[] = Object.freeze([
   },
   {
     route: 'sponsors',
-    file: 'overlays/sponsors/index.html',
-    assets: [asset('sponsors', 'sponsor-player.js'), asset('sponsors', 'sponsor-player.css')],
+    file: 'features/sponsors/page/index.html',
+    assets: [pageAsset('sponsors', 'sponsor-player.js'), pageAsset('sponsors', 'sponsor-player.css')],
     socket: { path: '/sponsor-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_SPONSORS },
     service: 'sponsors',
     reloadInObs: false,
   },
   {
     route: 'credits',
-    file: 'overlays/credits/index.html',
-    assets: [asset('credits', 'credits-player.js'), asset('credits', 'credits-player.css'), coinAsset],
+    file: 'features/credits/page/index.html',
+    assets: [
+      pageAsset('credits', 'credits-player.js'),
+      pageAsset('credits', 'credits-player.css'),
+      coinAsset,
+    ],
     socket: { path: '/credits-events', maxPayload: 4096, kind: 'single', replaced: REPLACED_CREDITS },
+    pictures: ['/credits-background', '/credits-supporter-image'],
     service: 'credits',
     reloadInObs: false,
   },
   {
     route: 'clip-card',
-    file: 'overlays/game-card/index.html',
+    file: 'features/game-card/page/index.html',
     assets: gameCardAssets,
     socket: { path: '/clip-card-events', maxPayload: 1024, kind: 'broadcast' },
-    service: 'clipCard',
+    // The game-card part makes the clip notice's card too.
+    service: 'gameCard',
     layer: { id: 'clips', label: 'Animação de clipes' },
     reloadInObs: false,
   },
   {
     route: 'game-card',
-    file: 'overlays/game-card/index.html',
+    file: 'features/game-card/page/index.html',
     assets: gameCardAssets,
     socket: { path: '/game-card-events', maxPayload: 4096, kind: 'broadcast' },
+    pictures: ['/game-card-cover'],
     service: 'gameCard',
     layer: { id: 'game-card', label: 'Card do jogo' },
     reloadInObs: true,

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
+import { unavailableProtection } from '../../main/platform/secret-protection.ts';
 import { MSG_BAD_RETURN, MSG_RETURN_AGAIN, MSG_RETURN_DONE } from '../../src/account/callback.ts';
 import {
   AccountLogin,
@@ -13,7 +15,7 @@ import {
   SIGNIN_LIMIT_MS,
 } from '../../src/account/login.ts';
 import { MSG_NETWORK, ROUTES } from '../../src/account/web-client.ts';
-import type { SecretStore } from '../../src/core/secrets.ts';
+import { SecretStore } from '../../src/core/secrets.ts';
 import { ACCOUNT_TOKEN, HEX64 } from '../../src/shared/web-service.ts';
 import { type FakeService, type RecordedRequest, routes, startFakeService } from '../fakes/web-service.ts';
 import { originsOf, playBrowser, secretStore } from '../helpers/account.ts';
@@ -63,6 +65,57 @@ describe('sign-in against the real web service', () => {
     assert.equal(await secrets.load('passkey-session'), '');
     const page = await api.call('GET', ROUTES.accountPage, { token });
     assert.equal(page.status, 401, 'the service revoked the token');
+  });
+
+  it('without a keyring, signs in for this run only: asked before the browser opens, nothing on disk', async () => {
+    const directory = await tempDir();
+    const steps: string[] = [];
+    const secrets = new SecretStore(directory, {
+      ...unavailableProtection,
+      available: async () => {
+        steps.push('keyring asked');
+        return false;
+      },
+    });
+    const browser = playBrowser(api, 'sem-chaveiro@exemplo.com');
+    const account = await login(secrets, async (url) => {
+      steps.push('browser opened');
+      await browser.open(url);
+    });
+    assert.deepEqual(await account.signIn(), { signedIn: true, page: null });
+    assert.deepEqual(steps, ['keyring asked', 'browser opened']);
+    assert.equal(account.remembered, false);
+    assert.match(account.token, ACCOUNT_TOKEN);
+    // The page the first access attaches is kept the same way.
+    const slug = `lm-sem-${hex(10)}`;
+    const publishing = `lmp_${hex()}`;
+    await seedIssuedPage(api, slug, publishing);
+    assert.equal((await account.claim(slug, publishing))?.slug, slug);
+    assert.equal(account.status().page?.slug, slug);
+    assert.deepEqual(await readdir(directory), []);
+
+    const restarted = await login(secrets);
+    assert.equal(restarted.token, '', 'the next run asks for the sign-in again');
+  });
+
+  it('hands out the login address when the browser cannot be opened, and waits for it', async () => {
+    const handed: string[] = [];
+    const account = await new AccountLogin({
+      origins: originsOf(api),
+      secrets: secretStore(await tempDir()),
+      openBrowser: async () => {
+        throw new Error('Running as root without --no-sandbox is not supported.');
+      },
+      onOpenFailed: (url) => handed.push(url),
+    }).init();
+    const signingIn = account.signIn();
+    await until(() => handed.length > 0, 10_000, 'the address handed out');
+    assert.match(handed[0]!, new RegExp(`^${api.origin}/conta/entrar\\?state=[0-9a-f]{64}$`));
+    // The streamer opens it by hand.
+    await playBrowser(api, 'a-mao@exemplo.com').open(handed[0]!);
+    assert.deepEqual(await signingIn, { signedIn: true, page: null });
+    assert.equal(account.remembered, true);
+    assert.equal(handed.length, 1);
   });
 
   it('reads the account page and claims a page issued to this installation', async () => {
@@ -405,7 +458,11 @@ describe('sign-in steps, seen from a scripted service', () => {
     }
     const unreadable = await new AccountLogin({
       origins: { SITE_ORIGIN: fake.origin, PUBLIC_ORIGIN: fake.origin },
-      secrets: { load: () => Promise.reject(new Error('x')), save: async () => undefined },
+      secrets: {
+        load: () => Promise.reject(new Error('x')),
+        save: async () => undefined,
+        available: async () => true,
+      },
       clock,
     }).init();
     assert.equal(unreadable.token, '');
@@ -431,7 +488,7 @@ describe('the request helper', () => {
   const account = (origin = fake.origin) =>
     new AccountLogin({
       origins: { SITE_ORIGIN: origin, PUBLIC_ORIGIN: origin },
-      secrets: { load: async () => '', save: async () => undefined },
+      secrets: { load: async () => '', save: async () => undefined, available: async () => true },
       web: { timeoutMs: 300 },
     });
 

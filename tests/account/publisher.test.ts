@@ -33,8 +33,8 @@ import {
 import type { Clock } from '../../src/base/clock.ts';
 import type { ServiceOrigins } from '../../src/core/origins.ts';
 import { Store } from '../../src/core/store.ts';
-import type { SiteSettings } from '../../src/shared/account.ts';
 import type { UiEvent } from '../../src/shared/events.ts';
+import type { SiteSettings } from '../../src/shared/features/account.ts';
 import type { PublicCatalog } from '../../src/shared/public-catalog.ts';
 import { SITE_ISSUED_SLUG } from '../../src/shared/web-service.ts';
 import { type FakeService, type Reply, startFakeService } from '../fakes/web-service.ts';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { sanitizePage } from '../../src/account/catalog.ts';
-import type { AccountStatus, PublisherView } from '../../src/shared/account.ts';
 import type { PublicConfig } from '../../src/shared/config.ts';
+import type { AccountStatus, PublisherView } from '../../src/shared/features/account.ts';
 import type { PublicPageContent, PublicPageLink } from '../../src/shared/public-catalog.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
 import { snapshot, startPanel } from './panel-fixture.ts';
@@ -136,6 +136,39 @@ describe('first access in the panel', () => {
       core.panel.push('account', { signedIn: true, page: { ...PAGE, url: 'https://lumetra.example/x' } });
       await page.waitForFunction(() => !document.getElementById('account-use-page')?.hidden);
       assert.equal(await visible(page, 'site-create'), false);
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('shows a login address the browser could not open, and the note of a sign-in kept for this run', async () => {
+    let finish: (answer: unknown) => void = () => undefined;
+    const notice = 'Este login vale só até você fechar o Lumetra.';
+    const core = await startPanel(state({}), {
+      'account.signIn': () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    });
+    const { page } = core;
+    try {
+      await page.click('[data-tab="settings"]');
+      await page.click('#account-signin');
+      await page.waitForFunction(() => !document.getElementById('account-cancel')?.hidden);
+      const url = 'http://127.0.0.1:3240/conta/entrar?state=ab';
+      core.panel.push('accountLoginUrl', { url });
+      await page.waitForFunction(
+        (wanted) => document.getElementById('account-status')?.textContent?.endsWith(wanted),
+        url,
+      );
+      assert.equal(
+        await text(page, 'account-status'),
+        `Não foi possível abrir o navegador. Abra este endereço nele para continuar: ${url}`,
+      );
+      finish({ signedIn: true, page: null, notice });
+      await toastReads(page, `Conta Lumetra conectada. ${notice}`);
+      assert.equal(await visible(page, 'account-cancel'), false);
+      assert.doesNotMatch((await text(page, 'account-status')) ?? '', /navegador/);
     } finally {
       await core.close();
     }

@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { PlaybackQueue } from '../../src/core/playback.ts';
 import { Store } from '../../src/core/store.ts';
+import { pollPage } from '../../src/features/polls/page.ts';
 import { Polls } from '../../src/features/polls/service.ts';
+import { subathonPage } from '../../src/features/subathon/page.ts';
 import { Subathon } from '../../src/features/subathon/service.ts';
 import { OverlayServer } from '../../src/overlay/server.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
@@ -43,8 +45,7 @@ export async function startFeatureServer(): Promise<FeatureServer> {
   const server = await new OverlayServer({
     store,
     queue,
-    polls,
-    subathon,
+    bindings: { poll: pollPage(polls), subathon: subathonPage(subathon) },
     uiDir: path.join(ROOT, 'build', 'ui'),
     siteDir: path.join(ROOT, 'build', 'site'),
     appRoot: ROOT,

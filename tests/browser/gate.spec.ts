@@ -94,7 +94,7 @@ describe('bridge and action gate in a real window', () => {
     const straight = (frame: import('playwright-core').Frame, method: string) =>
       frame.evaluate(async (m) => {
         const controller = (globalThis as any).__playwright__binding__controller__;
-        return controller.callBinding('lumetra:action', m, {});
+        return JSON.parse(await controller.callBinding('lumetra:action', m, {}));
       }, method);
     calls.length = 0;
     assert.deepEqual(await straight(page.mainFrame(), 'rules.hack'), { ok: false, error: NOT_ALLOWED });

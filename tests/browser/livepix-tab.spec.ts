@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { HistoryPage, HistoryRow } from '../../src/shared/livepix.ts';
+import type { HistoryPage, HistoryRow } from '../../src/shared/features/history.ts';
 import { ROOT } from '../helpers/panel.ts';
 import { until } from '../helpers/wait.ts';
 import {

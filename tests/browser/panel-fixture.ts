@@ -1,11 +1,8 @@
 // A scripted core for panel page tests: a snapshot, a record of every call, and per-method answers.
 import type { Page } from 'playwright-core';
 import type { ActionInput } from '../../main/gate.ts';
-import type { PublicConfig, PublicMediaItem, TriggerRule } from '../../src/shared/config.ts';
-import type { GiftOption } from '../../src/shared/gifts.ts';
-import type { LivePixStatus } from '../../src/shared/livepix.ts';
+import type { TriggerRule } from '../../src/shared/config.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
-import { subathonDefaults } from '../../src/shared/subathon.ts';
 import { type OpenPanel, openPanel } from '../helpers/panel.ts';
 import { ruleRecord } from '../helpers/records.ts';
 
@@ -27,113 +24,7 @@ export function rule(fields: Partial<TriggerRule>): TriggerRule {
   });
 }
 
-export const MEDIA: PublicMediaItem[] = [
-  { id: 'm-audio', name: 'palmas.mp3', kind: 'audio', bytes: 1048576, createdAt: 1 },
-  { id: 'm-video', name: 'explosao.webm', kind: 'video', bytes: 3145728, createdAt: 2 },
-  { id: 'm-gif', name: 'Dança.GIF', kind: 'video', bytes: 524288, createdAt: 3 },
-];
-
-export function gift(name: string, english: string, coins: number, id = ''): GiftOption {
-  return { name, english, coins, imageUrl: '', aliases: [], id };
-}
-
-export const GIFTS: GiftOption[] = [
-  gift('Rosa', 'Rose', 1, '5655'),
-  gift('Coração', 'Heart', 10),
-  gift('Chapéu', 'Hat', 100),
-  gift('Perfume', 'Perfume', 250),
-  gift('Avião', 'Airplane', 500),
-  gift('Galáxia', 'Galaxy', 1000),
-  gift('Foguete', 'Rocket', 1000),
-  gift('Leão', 'Lion', 29999),
-];
-
-export function livepixStatus(fields: Partial<LivePixStatus> = {}): LivePixStatus {
-  return {
-    type: 'livepixStatus',
-    status: 'disconnected',
-    active: false,
-    configured: false,
-    clientId: '',
-    account: '',
-    message: 'LivePix desconectado.',
-    retryAt: 0,
-    ...fields,
-  };
-}
-
-export function snapshot(
-  config: Partial<PublicConfig> = {},
-  extra: Partial<StateSnapshot> = {},
-): StateSnapshot {
-  return {
-    config: {
-      version: 2,
-      rules: [],
-      sponsors: [],
-      media: MEDIA,
-      legacyImported: true,
-      settings: {
-        tiktokHandle: '@canal.teste',
-        site: { url: '', slug: 'meu-canal', autoSync: false },
-        publicPage: { bio: '', links: [] },
-      } as unknown as PublicConfig['settings'],
-      ...config,
-    },
-    onboardingRequired: false,
-    account: { signedIn: false, page: null },
-    publisher: {
-      status: 'notConfigured',
-      message: 'Configure o site para publicar os comandos.',
-      updatedAt: null,
-      url: '',
-      configured: false,
-    },
-    tiktok: { status: 'disconnected', username: '', message: 'TikTok desconectado.', retryAt: 0 },
-    queue: { active: null, waiting: [], ready: { desktop: true, obs: false }, paused: false },
-    logs: [],
-    gifts: GIFTS,
-    giftCatalog: {
-      message: 'Lista pronta.',
-      updatedAt: '',
-      source: 'StreamToEarn',
-      count: GIFTS.length,
-      retryAt: 0,
-    },
-    overlayUrl: 'http://127.0.0.1:3220/overlay',
-    localCatalogUrl: 'http://127.0.0.1:3220/u/meu-canal',
-    obsState: {
-      status: 'disconnected',
-      message: 'OBS desconectado.',
-      scenes: [],
-      sceneOptions: [],
-      currentScene: '',
-      currentAitumScene: '',
-      currentStreamlabsScene: '',
-      provider: 'obs',
-      ports: { obs: 4455, streamlabs: 59650 },
-      credentials: {},
-      passwordStored: false,
-      port: 4455,
-    },
-    pollState: { clients: 0, poll: null },
-    pollUrl: 'http://127.0.0.1:3220/poll/token',
-    subathonState: {
-      clients: 0,
-      now: 0,
-      remainingMs: 0,
-      session: { status: 'idle', remainingMs: 0, endsAt: 0, startedAt: 0, coins: 0, pixCents: 0, addedMs: 0 },
-      config: subathonDefaults(),
-    },
-    subathonUrl: 'http://127.0.0.1:3220/subathon/token',
-    livepix: livepixStatus(),
-    history: { rows: [], summary: { count: 0, brlCents: 0 }, page: 1, limit: 50, pages: 1 },
-    update: { status: 'unavailable', message: '', version: '0.1.0' },
-    releaseNotes: { version: '0.1.0', notes: [] },
-    releaseHistory: [],
-    ...extra,
-  };
-}
+export { GIFTS, gift, livepixStatus, MEDIA, panelState as snapshot } from '../helpers/panel-state.ts';
 
 export interface FakeCore {
   panel: OpenPanel;

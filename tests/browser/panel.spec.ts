@@ -44,14 +44,9 @@ describe('panel shell', () => {
       await page.waitForTimeout(100);
       release();
       await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      // The bulk-rule editor asks for its own state too; the player is announced once, after the state.
+      // One snapshot for the whole page, which every tab shares; the player is announced once, after it.
       const methods = core.calls.map(([method]) => method);
-      assert.equal(methods[0], 'state');
-      assert.deepEqual(
-        methods.filter((method) => method !== 'state'),
-        ['playback.ready'],
-      );
-      assert.equal(methods.at(-1), 'playback.ready');
+      assert.deepEqual(methods, ['state', 'playback.ready']);
       assert.equal(await page.textContent('#queue-title'), 'Tudo pronto para a próxima interação.');
       assert.equal(await page.textContent('#obs-status'), 'OBS desconectado');
       assert.equal(await page.inputValue('#tiktok-handle'), '@canal.teste');

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
-import type { PollSettings } from '../../src/shared/polls.ts';
+import type { PollSettings } from '../../src/shared/features/polls.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { until } from '../helpers/wait.ts';
 import {

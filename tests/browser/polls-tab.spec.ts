@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ActionInput } from '../../main/gate.ts';
-import { type PollRecord, type PollState, pollDefaults } from '../../src/shared/polls.ts';
+import { type PollRecord, type PollState, pollDefaults } from '../../src/shared/features/polls.ts';
 import { type FeatureServer, pageUntil, STUB_AUDIO, startFeatureServer } from './feature-pages.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { SubathonSettings } from '../../src/shared/subathon.ts';
+import type { SubathonSettings } from '../../src/shared/features/subathon.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { until } from '../helpers/wait.ts';
 import {
@@ -54,7 +54,7 @@ describe('subathon page', { timeout: 120_000 }, () => {
   /** Both clocks move together, as on one machine. */
   async function pass(page: Page, ms: number): Promise<void> {
     h.clock.jump(ms);
-    await page.clock.runFor(ms);
+    await page.clock.fastForward(ms);
   }
 
   /** A long span in one step: the page's timers fire once, not once per tick of the span. */

@@ -7,7 +7,7 @@ import {
   type SubathonSettings,
   type SubathonState,
   subathonDefaults,
-} from '../../src/shared/subathon.ts';
+} from '../../src/shared/features/subathon.ts';
 import { type FeatureServer, freeze, pageUntil, startFeatureServer, T0 } from './feature-pages.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
@@ -234,5 +234,19 @@ describe('subathon tab', { timeout: 120_000 }, () => {
     await pageUntil(frame, () => document.querySelector('.sa-clock')?.textContent === '01:23:45');
     assert.equal(await frame.evaluate(() => document.querySelector('.sa-title')?.textContent), 'MARATONA');
     assert.deepEqual(await core.violations(), []);
+  });
+  it('loads its preview and runs its clock only while the tab is shown', async () => {
+    const src = () => page().$eval('#sa-preview', (frame) => (frame as HTMLIFrameElement).src);
+    assert.match(await src(), /preview=1$/);
+    core.panel.push('subathonState', state({ status: 'running', remainingMs: 600_000 }));
+    await waitText('#sa-clock', '00:10:00');
+    await page().click('[data-tab="commands"]');
+    assert.equal(await src(), 'about:blank');
+    await page().clock.runFor(3000);
+    assert.equal(await text('#sa-clock'), '00:10:00', 'the hidden clock stood still');
+    await page().click('[data-tab="subathon"]');
+    assert.match(await src(), /preview=1$/);
+    // Shown again, the clock ticks at once from its anchor.
+    await waitText('#sa-clock', '00:09:57');
   });
 });

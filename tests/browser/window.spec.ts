@@ -18,6 +18,48 @@ describe('main window', () => {
   });
   after(() => panel.close());
 
+  it('carries answers and pushed events whole, both ways across the bridge', async () => {
+    let deep: unknown = { leaf: 'fundo' };
+    for (let i = 0; i < 200; i++) deep = { inner: deep, list: [i, null] };
+    const snapshot = {
+      rules: Array.from({ length: 2000 }, (_, i) => ({
+        id: `r${i}`,
+        command: `!comando${i}`,
+        title: `Regra \u202Bمرحبا\u202C número ${i} 🎉`,
+        note: 'x'.repeat(200),
+        cooldownSec: i % 7 === 0 ? null : i,
+      })),
+    };
+    const payloads: [string, unknown][] = [
+      ['text with direction marks and emoji', { name: '\u200F@ana\u200E 🌹👩🏽‍🚀', message: 'olá\u202Eabc' }],
+      ['deep nesting', deep],
+      ['a 600 KB snapshot', snapshot],
+      ['null fields', { a: null, list: [null, { b: null }], empty: '' }],
+    ];
+    assert.ok(JSON.stringify(snapshot).length > 600_000);
+    let answer: unknown;
+    const answering = await openPanel({
+      dispatch: async (method) => (method === 'history.list' ? answer : {}),
+    });
+    const page = answering.window.page!;
+    await page.evaluate(() => {
+      (globalThis as any).received = [];
+      (globalThis as any).lumetra.onEvent((event: unknown) => (globalThis as any).received.push(event));
+    });
+    try {
+      for (const [label, payload] of payloads) {
+        answer = payload;
+        assert.deepEqual(await pageApi(page, 'history.list'), { ok: true, data: payload }, label);
+        answering.push('livepixMessage', payload);
+        await page.waitForFunction(() => (globalThis as any).received.length > 0, null, { timeout: 5000 });
+        const [event] = await page.evaluate(() => (globalThis as any).received.splice(0));
+        assert.deepEqual(event, { type: 'livepixMessage', data: payload }, label);
+      }
+    } finally {
+      await answering.close();
+    }
+  });
+
   it('refuses navigation away from the panel and new windows', async () => {
     const page = panel.window.page!;
     await page.evaluate(() => {
@@ -91,6 +133,17 @@ describe('main window', () => {
       ),
     );
     assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
+  });
+
+  it("tells when the panel's window gains focus, through a channel the page does not see", async () => {
+    let focused = 0;
+    panel.window.on('focus', () => {
+      focused += 1;
+    });
+    const page = panel.window.page!;
+    assert.equal(await page.evaluate(() => typeof (globalThis as any)['lumetra:focus']), 'undefined');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(() => focused === 1);
   });
 
   it('opens again with the panel after the streamer closed it', async () => {

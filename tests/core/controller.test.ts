@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Feature } from '../../src/core/feature.ts';
+import { pollDefaults } from '../../src/shared/features/polls.ts';
+import { subathonDefaults } from '../../src/shared/features/subathon.ts';
 import { COMPOSITION, closeControllers, startController } from '../helpers/controller.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -45,6 +47,15 @@ describe('controller', () => {
     assert.equal(snapshot.localCatalogUrl, `${controller.overlay.base()}/u/meu-canal`);
     assert.ok(snapshot.gifts.length > 50);
     assert.equal(snapshot.obsState.provider, 'obs');
+  });
+
+  it("a first start stores every built feature's defaults, not empty records", async () => {
+    const { directory } = await started();
+    const stored = JSON.parse(await readFile(path.join(directory, 'config.json'), 'utf8'));
+    assert.deepEqual(stored.settings.poll, pollDefaults());
+    assert.deepEqual(stored.settings.subathon, subathonDefaults());
+    assert.deepEqual(stored.settings.site, { url: '', slug: 'meu-canal', autoSync: false });
+    assert.deepEqual(stored.settings.publicPage, { bio: '', links: [] });
   });
 
   it('offers gifts with pictures only from TikTok servers over https', async () => {

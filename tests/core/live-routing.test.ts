@@ -2,8 +2,14 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { Feature } from '../../src/core/feature.ts';
-import { MSG_AUTO_OBS, MSG_STEP_FAILED, unmatchedGiftLine } from '../../src/core/live-routing.ts';
+import type { Feature, LiveEvents, LiveKind } from '../../src/core/feature.ts';
+import {
+  MSG_AUTO_OBS,
+  MSG_STEP_FAILED,
+  ROADS,
+  type Roads,
+  unmatchedGiftLine,
+} from '../../src/core/live-routing.ts';
 import { COMPOSITION, closeControllers, startController } from '../helpers/controller.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -42,18 +48,20 @@ describe('live-event routing', () => {
 
   it("a feature's failing step is logged, and the event still reaches the alerts", async () => {
     const failing: Feature = {
-      key: 'polls',
+      key: 'failing',
       create: () => ({
-        roads: {
+        on: {
           chat() {
             throw new Error('quebrou');
           },
         },
       }),
     };
-    const features = COMPOSITION.features.map((feature) => (feature.key === 'polls' ? failing : feature));
+    const features = [...COMPOSITION.features, failing];
     const directory = await tempDir();
-    const controller = await startController({ directory, composition: { ...COMPOSITION, features } });
+    // Ahead of the polls on the chat road.
+    const roads = { ...ROADS, chat: ['failing', ...ROADS.chat] };
+    const controller = await startController({ directory, composition: { ...COMPOSITION, features, roads } });
     const file = path.join(directory, 'oi.mp3');
     await writeFile(file, Buffer.alloc(32, 7));
     const item = await controller.addMedia(file);
@@ -67,6 +75,66 @@ describe('live-event routing', () => {
     controller.live.receiveChat({ content: '!oi', msgId: '2', user } as never);
     assert.equal(controller.queue.state().active?.name, item.name);
     assert.ok(controller.logs.some((entry) => entry.message === `${MSG_STEP_FAILED} quebrou`));
+  });
+
+  it('every live kind reaches the parts of its road, in order, past a failing step', async () => {
+    const seen: string[] = [];
+    const LIVE_KINDS = Object.keys(ROADS) as LiveKind[];
+    const listener = (key: string, fails = false): Feature => ({
+      key,
+      create: (host) => ({
+        on: Object.fromEntries(
+          LIVE_KINDS.map((kind) => [
+            kind,
+            () => {
+              seen.push(`${key}:${kind}${kind === 'status' ? `:${host.live.liveConnected}` : ''}`);
+              if (fails) throw new Error('quebrou');
+              return undefined;
+            },
+          ]),
+        ),
+      }),
+    });
+    const roads = Object.fromEntries(
+      LIVE_KINDS.map((kind) => [kind, ['first', 'second', ...ROADS[kind]]]),
+    ) as unknown as Roads;
+    const controller = await startController({
+      directory: await tempDir(),
+      composition: {
+        ...COMPOSITION,
+        features: [...COMPOSITION.features, listener('second'), listener('first', true)],
+        roads,
+      },
+    });
+    const events: { [K in LiveKind]: LiveEvents[K] } = {
+      chat: { content: 'oi', msgId: '3', user } as never,
+      gift: { gift: { id: 5655, name: 'Rose', diamondCount: 1, type: 1 }, user } as never,
+      follow: { user } as never,
+      like: { likeCount: 3, user } as never,
+      participant: { user } as never,
+      pin: { action: 1 } as never,
+      room: { roomId: '1' } as never,
+      liveEnded: null,
+      status: status('connected'),
+      donation: {
+        type: 'livepixMessage',
+        id: 'd1',
+        name: 'Ana',
+        message: '',
+        amount: 100,
+        currency: 'BRL',
+        timestamp: 0,
+      } as never,
+    };
+    for (const kind of LIVE_KINDS) {
+      seen.length = 0;
+      controller.live.receive(kind, events[kind] as never);
+      const expected =
+        kind === 'donation'
+          ? ['first:donation']
+          : [`first:${kind}`, `second:${kind}`].map((step) => (kind === 'status' ? `${step}:true` : step));
+      assert.deepEqual(seen, expected, kind);
+    }
   });
 
   it('logs a gift that no rule answers, with its name, id and coins', async () => {

@@ -305,6 +305,18 @@ describe('MOV conversion', () => {
     }
   });
 
+  test('a text playlist saved as .mov is refused, and the file it lists is not copied', async () => {
+    const { library, store, media, root } = await setup();
+    const listed = path.join(root, 'private.ts');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=15', '-f', 'mpegts'], listed);
+    const mov = path.join(root, 'playlist.mov');
+    await writeFile(mov, `#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:1.0,\nfile:${listed}\n#EXT-X-ENDLIST\n`);
+    await assert.rejects(library.importMedia(mov), { message: MSG_MOV_FAILED });
+    assert.deepEqual(store.value.media, []);
+    assert.deepEqual(await readdir(media('Vídeos')).catch(() => []), []);
+    assert.deepEqual(await leftovers(media()), []);
+  });
+
   test('only the tail of a long error output is read', async () => {
     const { root } = await setup();
     const ffmpeg = await fakeFfmpeg(
@@ -327,10 +339,12 @@ describe('MOV conversion', () => {
     const started = Date.now();
     const pending = library.importMedia(mov);
     while (!(await stat(mark).catch(() => undefined))) await new Promise((done) => setTimeout(done, 10));
-    library.close();
-    await assert.rejects(pending, { message: MSG_MOV_FAILED });
-    assert.ok(Date.now() - started < 10_000);
+    const failed = assert.rejects(pending, { message: MSG_MOV_FAILED });
+    // The close waits until the work folder is gone.
+    await library.close();
     assert.deepEqual(await leftovers(media()), []);
+    await failed;
+    assert.ok(Date.now() - started < 10_000);
     assert.deepEqual(store.value.media, []);
   });
 });
@@ -491,11 +505,11 @@ describe('imports cut short by a crash', () => {
     assert.equal((await readFile(mark, 'utf8')).trim(), (await readFile(`${mark}.self`, 'utf8')).trim());
   });
 
-  test('the next start removes a MOV work folder and ends the converter it recorded, and only that one', {
+  test('the next start removes the MOV and sponsor work folders and ends the converter recorded, and only that one', {
     timeout: 10_000,
   }, async () => {
     const { media, library } = await setup();
-    const work = media(`.mov-${randomUUID()}`);
+    const work = media(`.sponsor-${randomUUID()}`);
     const stray = media(`.mov-${randomUUID()}`);
     await mkdir(work, { recursive: true });
     await mkdir(stray, { recursive: true });

@@ -65,6 +65,17 @@ describe('building a job', () => {
     assert.deepEqual(logs, [['played', '\u2068Rosa\u2069 → \u2068beep.mp3\u2069']]);
   });
 
+  test("the player hears of a job before the panel's state and log", () => {
+    const { queue, logs } = setup();
+    queue.setReady('desktop', true);
+    const order: string[] = [];
+    queue.on('state', () => order.push('state'));
+    queue.on('play', () => order.push(`play, ${logs.length} log lines`));
+    queue.enqueue(rule(), gift);
+    assert.deepEqual(order, ['play, 0 log lines', 'state']);
+    assert.equal(logs.length, 1);
+  });
+
   test('defaults, destinations and the GIF format', () => {
     const { queue, plays, finish } = setup({ soundOutput: 'obs' });
     queue.setReady('obs', true);

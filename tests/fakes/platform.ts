@@ -12,6 +12,7 @@ import type {
   OpenDialogOptions,
   Platform,
   SaveDialogOptions,
+  SecretProtection,
   TrayEntry,
   WindowFacility,
   WindowOptions,
@@ -39,6 +40,7 @@ export class RecordingWindow implements MainWindow {
   }
   async show() {
     this.calls.push('show');
+    this.fire('focus');
   }
   async hide() {
     this.calls.push('hide');
@@ -86,9 +88,18 @@ export interface FakePlatform extends Platform {
   lastWindow: MainWindow | undefined;
 }
 
-export function fakePlatform(
-  options: { dialogs?: DialogScript; realWindow?: boolean; trayAvailable?: boolean; home?: string } = {},
-): FakePlatform {
+export interface FakePlatformOptions {
+  dialogs?: DialogScript;
+  realWindow?: boolean;
+  trayAvailable?: boolean;
+  home?: string;
+  /** The system's protection of secrets; a fresh key of its own by default. */
+  secrets?: SecretProtection;
+  /** What the system's link opener does once the address is recorded; it opens nothing by default. */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const script = options.dialogs ?? {};
   const key = randomBytes(32);
   const dialogs: DialogFacility = {
@@ -151,6 +162,7 @@ export function fakePlatform(
     },
     async openExternal(url) {
       platform.opened.push(url);
+      await options.openExternal?.(url);
     },
     relaunch() {
       platform.relaunched = true;
@@ -163,7 +175,7 @@ export function fakePlatform(
       }
       return undefined as never;
     },
-    secrets: aesProtector(key),
+    secrets: options.secrets ?? aesProtector(key),
     pictures: sharpPictures,
     paths: { home, appData: home, localAppData: home, temp: os.tmpdir() },
     clipboardText: [],

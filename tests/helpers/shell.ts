@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Shell } from '../../main/shell.ts';
-import { type DialogScript, type FakePlatform, fakePlatform } from '../fakes/platform.ts';
+import { type FakePlatform, type FakePlatformOptions, fakePlatform } from '../fakes/platform.ts';
 import { ROOT } from './panel.ts';
 import { tempDir } from './tmp.ts';
 
@@ -19,19 +19,28 @@ export interface RunningShell {
 
 /**
  * Starts past first access: the data folder already holds a config.json. With `fresh`, the data folder does
- * not exist yet, as on a first start.
+ * not exist yet, as on a first start. With `dataDir`, a folder an earlier run left, as it is.
  */
 export async function startShell(
-  options: { dialogs?: DialogScript; fresh?: boolean } = {},
+  options: Pick<FakePlatformOptions, 'dialogs' | 'secrets' | 'openExternal'> & {
+    fresh?: boolean;
+    dataDir?: string;
+  } = {},
 ): Promise<RunningShell> {
-  const dataDir = options.fresh ? path.join(await tempDir(), 'Lumetra') : await tempDir();
-  if (!options.fresh) {
+  const dataDir =
+    options.dataDir ?? (options.fresh ? path.join(await tempDir(), 'Lumetra') : await tempDir());
+  if (!options.fresh && !options.dataDir) {
     await writeFile(
       path.join(dataDir, 'config.json'),
       JSON.stringify({ version: 2, rules: [], media: [], settings: {} }),
     );
   }
-  const platform = fakePlatform({ realWindow: true, dialogs: options.dialogs });
+  const platform = fakePlatform({
+    realWindow: true,
+    dialogs: options.dialogs,
+    secrets: options.secrets,
+    openExternal: options.openExternal,
+  });
   const shell = new Shell({
     platform,
     appRoot: ROOT,

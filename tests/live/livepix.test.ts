@@ -21,7 +21,7 @@ import {
   refusedMessage,
 } from '../../src/live/livepix.ts';
 import type { CredentialStore, LivePixCredentials } from '../../src/live/livepix-credentials.ts';
-import type { LivePixMessage, LivePixStatus } from '../../src/shared/livepix.ts';
+import type { LivePixMessage, LivePixStatus } from '../../src/shared/features/livepix.ts';
 import { FakeLivePix } from '../fakes/livepix.ts';
 import { ManualClock } from '../helpers/manual-clock.ts';
 import { until } from '../helpers/wait.ts';

@@ -167,7 +167,7 @@ describe('store writes that fail', () => {
       if (!disk) return t.skip(NO_MOUNT);
       t.after(() => disk.unmount());
       // The parts that keep a database open for writing stay out: a file system can't turn read-only under them.
-      const keys = new Set(['history', 'subathon']);
+      const keys = new Set(['history', 'subathon', 'credits']);
       const composition = {
         ...COMPOSITION,
         features: COMPOSITION.features.filter((feature) => !keys.has(feature.key)),

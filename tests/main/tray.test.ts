@@ -1,11 +1,11 @@
 // The tray as a Linux panel meets it: a private session bus, a watcher that hosts the item, and a
 // notification server; everything read and clicked over D-Bus, as a panel does.
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import dbus, { type MessageBus } from 'dbus-next';
-import { ITEM_PATH, MENU_PATH, MSG_NO_TRAY, SniTray } from '../../main/platform/tray-sni.ts';
+import { argbOf, ITEM_PATH, MENU_PATH, MSG_NO_TRAY, SniTray } from '../../main/platform/tray-sni.ts';
 import { Shell } from '../../main/shell.ts';
 import { FakeNotifications, FakeWatcher } from '../fakes/desktop-bus.ts';
 import { fakePlatform, type RecordingWindow } from '../fakes/platform.ts';
@@ -37,6 +37,14 @@ async function startWithTray(tray: SniTray) {
   return { shell, platform, window: platform.lastWindow as RecordingWindow };
 }
 
+it("ships the tray's icon converted from tray.png, so the tray loads no picture library", async () => {
+  const shipped = await readFile(path.join(ROOT, 'assets', 'tray.argb'));
+  assert.ok(
+    shipped.equals(await argbOf(path.join(ROOT, 'assets', 'tray.png'))),
+    'assets/tray.argb is out of date',
+  );
+});
+
 describe('tray icon on the session bus', { skip: process.platform !== 'linux' }, () => {
   let bus: PrivateBus;
   let host: MessageBus;
@@ -65,7 +73,7 @@ describe('tray icon on the session bus', { skip: process.platform !== 'linux' },
   const logs: string[] = [];
   const tray = () =>
     new SniTray({
-      icon: path.join(ROOT, 'assets', 'tray.png'),
+      icon: path.join(ROOT, 'assets', 'tray.argb'),
       title: 'Lumetra',
       log: (message) => logs.push(message),
       busAddress: bus.address,
@@ -163,7 +171,7 @@ describe('tray icon on the session bus', { skip: process.platform !== 'linux' },
     try {
       const said: string[] = [];
       const alone = new SniTray({
-        icon: path.join(ROOT, 'assets', 'tray.png'),
+        icon: path.join(ROOT, 'assets', 'tray.argb'),
         title: 'Lumetra',
         log: (message) => said.push(message),
         busAddress: lonely.address,

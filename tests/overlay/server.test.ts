@@ -3,6 +3,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { pollPage } from '../../src/features/polls/page.ts';
 import { MSG_PORTS_TAKEN, OverlayServer, type PictureRule, parseRange } from '../../src/overlay/server.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -30,7 +31,7 @@ describe('overlay server over HTTP', () => {
     };
     h = await startServer({
       lowerThirds: fakeService,
-      polls: { ...fakeService, state: () => ({}) },
+      bindings: { poll: pollPage({ ...fakeService, state: () => ({}) }) },
       pictures: [photos],
     });
     port = h.server.port;

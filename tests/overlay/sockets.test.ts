@@ -2,6 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { TypedEmitter } from '../../src/base/emitter.ts';
+import { creditsPage } from '../../src/features/credits/page.ts';
+import { cardPage } from '../../src/features/game-card/page.ts';
+import { pollPage } from '../../src/features/polls/page.ts';
+import { sponsorPage } from '../../src/features/sponsors/page.ts';
+import { subathonPage } from '../../src/features/subathon/page.ts';
 import type { MediaItem } from '../../src/shared/config.ts';
 import { OVERLAY_PAGES, REPLACED_ALERTS } from '../../src/shared/overlay-pages.ts';
 import { until } from '../helpers/wait.ts';
@@ -106,8 +111,8 @@ describe('overlay event sockets', () => {
     stop() {
       credits.calls.push('stop');
     },
-    done(id: string) {
-      credits.calls.push(`done:${id}`);
+    done(id: string, error: string) {
+      credits.calls.push(`done:${id}:${error}`);
     },
     progress(id: string, seconds: unknown) {
       credits.calls.push(`progress:${id}:${seconds}`);
@@ -118,7 +123,10 @@ describe('overlay event sockets', () => {
   });
 
   before(async () => {
-    h = await startServer({ lowerThirds, polls, credits });
+    h = await startServer({
+      lowerThirds,
+      bindings: { poll: pollPage(polls), credits: creditsPage(credits, (id) => h.server.mediaUrl(id)) },
+    });
     ws = `ws://127.0.0.1:${h.server.port}`;
     await h.store.update((record) => {
       record.media.push(VIDEO, SOUND);
@@ -271,9 +279,14 @@ describe('overlay event sockets', () => {
     page.send(JSON.stringify({ type: 'warning', id: 'other', message: 'x' }));
     page.send(JSON.stringify({ type: 'warning', id: 'run', message: 'y'.repeat(300) }));
     page.send(JSON.stringify({ type: 'duration', id: 'run', seconds: 90 }));
-    page.send(JSON.stringify({ type: 'done', id: 'run' }));
+    page.send(JSON.stringify({ type: 'done', id: 'run', error: 'Tamanho da fonte alterado.' }));
     await until(() => credits.calls.length === 4);
-    assert.deepEqual(credits.calls, ['stop', 'message:200', 'progress:run:90', 'done:run']);
+    assert.deepEqual(credits.calls, [
+      'stop',
+      'message:200',
+      'progress:run:90',
+      'done:run:Tamanho da fonte alterado.',
+    ]);
     page.close();
   });
 
@@ -351,13 +364,15 @@ describe('hostile page messages', () => {
     });
     const server = await startServer({
       lowerThirds: service(),
-      subathon: service(),
       pinned: service(),
-      polls: service(),
-      gameCard: service(),
-      clipCard: service(),
-      credits,
-      sponsors,
+      bindings: {
+        subathon: subathonPage(service()),
+        poll: pollPage(service()),
+        'game-card': cardPage(service(), true),
+        'clip-card': cardPage(service(), false),
+        credits: creditsPage(credits, (id) => id),
+        sponsors: sponsorPage(Object.assign(sponsors, { state: () => ({ active: null }) }), String),
+      },
       warn: (message) => warnings.push(message),
     });
     after(() => server.stop());

@@ -60,6 +60,10 @@ test('each bad part is refused with its place', () => {
     [alert({ giftCoins: 1.5 }), 'alerta 1'],
     [{ commands: [{ command: 'oi', title: '', kind: 'audio' }] }, 'comando 1'],
     [{ commands: [{ command: '!oi', title: 'x'.repeat(121), kind: 'audio' }] }, 'comando 1'],
+    [{ handle: '@a\u0000b' }, 'handle'],
+    [{ bio: 'sino\u0007' }, 'bio'],
+    [{ links: [{ label: 'a\u007f', url: 'https://a.exemplo' }] }, 'link 1'],
+    [alert({ title: '\u001b[31m' }), 'alerta 1'],
   ];
   for (const [fields, where] of cases) {
     assert.throws(

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { MSG_SIGN_IN_AGAIN, MSG_WRONG_CURRENT } from '../../service/accounts.ts';
+import { MSG_BAD_REQUEST, MSG_TOO_LARGE } from '../../service/http.ts';
 import { LIMITS } from '../../service/limits.ts';
 import {
   MSG_BAD_SLUG,
@@ -23,6 +25,35 @@ import {
 } from '../helpers/service.ts';
 
 const SITE_TOKEN = `lmp_${'5'.repeat(64)}`;
+
+/** The status of an upload that announces 4 MiB and sends 1 KiB, read while the rest is still owed. */
+function partialUpload(origin: string, method: string, route: string, bearer?: string): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(head);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.write(
+      [
+        `${method} ${route} HTTP/1.1`,
+        `host: ${hostname}:${port}`,
+        'content-type: application/json',
+        `content-length: ${4 * 1024 * 1024}`,
+        ...(bearer ? [`authorization: Bearer ${bearer}`] : []),
+        '',
+        `{"bio":"${'x'.repeat(1024)}`,
+      ].join('\r\n'),
+    );
+  });
+}
 
 for (const backend of BACKENDS) {
   describe(`pages and catalogs on ${backend}`, { timeout: 60_000 }, () => {
@@ -62,6 +93,34 @@ for (const backend of BACKENDS) {
         })
       ).finish();
       assert.deepEqual(signedIn.page, page.body.page);
+    });
+
+    test('a catalog is served as stored, with its length and tag, and a publish through one process is read at once through another', async () => {
+      const owner = await signUp(api, 'cache@exemplo.com');
+      const { slug } = (await create(owner.token, catalog({ bio: 'Primeira bio' }))).body;
+      const other = await serve(backend, { databaseUrl: api.databaseUrl, dataDir: api.dataDir });
+      try {
+        const get = (headers: Record<string, string> = {}) =>
+          fetch(`${other.origin}/api/catalog/${slug}`, { headers });
+        const first = await get();
+        const bytes = Buffer.from(await first.arrayBuffer());
+        assert.equal(first.status, 200);
+        assert.equal(JSON.parse(bytes.toString('utf8')).bio, 'Primeira bio');
+        assert.equal(first.headers.get('content-length'), String(bytes.length));
+        assert.equal(first.headers.get('cache-control'), 'public, max-age=30, must-revalidate');
+        const etag = first.headers.get('etag') ?? '';
+        assert.match(etag, /^"[\w-]{22}"$/);
+        const unchanged = await get({ 'if-none-match': etag });
+        assert.deepEqual([unchanged.status, await unchanged.text()], [304, '']);
+
+        assert.equal((await put(slug, owner.token, catalog({ bio: 'Outra bio' }))).status, 200);
+        const fresh = await get({ 'if-none-match': etag });
+        assert.equal(fresh.status, 200);
+        assert.equal(((await fresh.json()) as { bio: string }).bio, 'Outra bio');
+        assert.notEqual(fresh.headers.get('etag'), etag);
+      } finally {
+        await other.service.close();
+      }
     });
 
     test('page creation refuses a bad catalog, a missing token, and asks made too often', async () => {
@@ -114,6 +173,63 @@ for (const backend of BACKENDS) {
       api.clock.advance(91 * 24 * 60 * 60 * 1000);
       const late = await put(ownPage, expired.token);
       assert.deepEqual([late.status, late.body.message], [401, MSG_SIGN_IN_AGAIN]);
+    });
+
+    test('a missing or unknown token is refused before a large body has arrived', async () => {
+      await seedIssuedPage(api, 'canal-sem-corpo', SITE_TOKEN);
+      const { token } = await signUp(api, 'corpo@exemplo.com');
+      const { slug } = (await create(token)).body;
+      const cases: [string, string, string | undefined, number][] = [
+        ['PUT', `/api/catalog/${slug}`, undefined, 401],
+        ['PUT', `/api/catalog/${slug}`, `lmc_${'0'.repeat(64)}`, 401],
+        ['PUT', '/api/catalog/canal-sem-corpo', `lmp_${'6'.repeat(64)}`, 403],
+        ['POST', '/api/pages', undefined, 401],
+        ['POST', '/api/pages', `lmc_${'0'.repeat(64)}`, 401],
+      ];
+      for (const [method, route, bearer, status] of cases) {
+        // 4 MiB announced, 1 KiB sent: the answer comes without the rest.
+        assert.equal(await partialUpload(api.origin, method, route, bearer), status, `${method} ${route}`);
+      }
+    });
+
+    test('bodies nested deeper or larger than any catalog are refused before they are parsed', async () => {
+      const { token } = await signUp(api, 'fundo@exemplo.com');
+      const { slug } = (await create(token)).body;
+      const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+      const cases: [string, number][] = [
+        [JSON.stringify(catalog({ extra: JSON.parse(nested(20)) })), 200],
+        // Brackets inside text are text.
+        [JSON.stringify(catalog({ bio: `${nested(100)}"\\[` })), 200],
+        [JSON.stringify(catalog({ extra: JSON.parse(nested(40)) })), 400],
+        [nested(2_000_000), 400],
+        [JSON.stringify(catalog({ bio: 'x'.repeat(5 * 1024 * 1024) })), 413],
+      ];
+      for (const [raw, status] of cases) {
+        const answer = await api.call('PUT', `/api/catalog/${slug}`, {
+          token,
+          raw,
+          headers: { 'content-type': 'application/json' },
+        });
+        assert.equal(answer.status, status, raw.slice(0, 80));
+        if (status !== 200)
+          assert.equal(answer.body.message, status === 400 ? MSG_BAD_REQUEST : MSG_TOO_LARGE);
+      }
+    });
+
+    test('control characters in a catalog are refused; tabs and line breaks in a bio are kept', async () => {
+      const { token } = await signUp(api, 'controle@exemplo.com');
+      const { slug } = (await create(token)).body;
+      const cases: [Record<string, unknown>, number][] = [
+        [{ handle: '@nul\u0000' }, 400],
+        [{ name: 'Canal\u0000' }, 400],
+        [{ bio: 'linha 1\nlinha 2\r\n\tfim' }, 200],
+      ];
+      for (const [fields, status] of cases) {
+        assert.equal((await put(slug, token, catalog(fields))).status, status, JSON.stringify(fields));
+      }
+      const other = await signUp(api, 'controle-novo@exemplo.com');
+      assert.equal((await create(other.token, catalog({ handle: '\u0000' }))).status, 400);
+      assert.equal((await api.call('GET', `/api/catalog/${slug}`)).body.bio, 'linha 1\nlinha 2\r\n\tfim');
     });
 
     test('uploads are limited per page', async () => {

@@ -252,6 +252,49 @@ for (const backend of BACKENDS) {
       assert.equal(fresh.answer.status, 200);
     });
 
+    test('a sign-in code answered before a reset, a password change or a deletion is not exchanged', async () => {
+      const changes: [
+        string,
+        (email: string, made: { token: string; recovery?: string }) => Promise<number>,
+      ][] = [
+        [
+          'reset',
+          async (email, made) =>
+            (
+              await signInThrough(api, {
+                mode: 'recover',
+                email,
+                password: 'a senha depois do reset',
+                recovery: made.recovery,
+              })
+            ).answer.status,
+        ],
+        ...(['password', 'delete'] as const).map(
+          (action): [string, (email: string, made: { token: string }) => Promise<number>] => [
+            action,
+            async (_email, made) =>
+              (
+                await api.call('POST', '/api/auth/account/manage', {
+                  token: made.token,
+                  json: { action, currentPassword: PASSWORD, newPassword: 'a senha depois da troca' },
+                })
+              ).status,
+          ],
+        ),
+      ];
+      for (const [name, change] of changes) {
+        const email = `pendente-${name}@exemplo.com`;
+        const made = await signUp(api, email, PASSWORD);
+        // Someone else signed in with the old password and kept the code.
+        const { state, verifier } = await start();
+        const early = await form(state, { mode: 'signin', email, password: PASSWORD });
+        const code = new URL(early.body.callback).searchParams.get('code')!;
+        assert.equal(await change(email, made), 200, name);
+        const late = await exchange(state, code, verifier);
+        assert.deepEqual([late.status, late.body.message], [400, MSG_CODE_INVALID], name);
+      }
+    });
+
     test('SQL-looking text in an e-mail is stored and found literally', async () => {
       const email = "x'or'1'='1--%_@exemplo.com";
       await signUp(api, email, PASSWORD);

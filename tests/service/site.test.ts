@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MSG_BAD_REQUEST, MSG_NOT_JSON, MSG_TOO_LARGE } from '../../service/http.ts';
+import { MSG_SIGN_IN_TO_PUBLISH } from '../../service/pages.ts';
 import { INSTALLER, MSG_BAD_RELEASE, MSG_NO_RELEASE, RELEASE_RECORD } from '../../service/releases.ts';
 import { BACKENDS, catalog, request, STAND_IN_PAGE, serve, type TestService } from '../helpers/service.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -118,8 +119,9 @@ for (const backend of BACKENDS) {
           'PUT',
           '/api/catalog/canal',
           { json: catalog({ bio: 'x'.repeat(5 * 1024 * 1024) }), token: 'x' },
-          413,
-          MSG_TOO_LARGE,
+          // The token is checked before the body is read.
+          401,
+          MSG_SIGN_IN_TO_PUBLISH,
         ],
         ['GET', start, {}, 405, 'Método não permitido.'],
         ['DELETE', '/api/catalog/canal', {}, 405, 'Método não permitido.'],

@@ -3,7 +3,12 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MSG_WRONG_RECOVERY, TEMPORARY_CODE_MS } from '../../service/accounts.ts';
-import { MSG_ADMIN_SESSION, MSG_ADMIN_WRONG, MSG_NO_ACCOUNT } from '../../service/support.ts';
+import {
+  MSG_ADMIN_SESSION,
+  MSG_ADMIN_WRONG,
+  MSG_CONTROL_SEARCH,
+  MSG_NO_ACCOUNT,
+} from '../../service/support.ts';
 import { runProcess } from '../../src/base/runner.ts';
 import { BACKENDS, catalog, serve, signInThrough, signUp, type TestService } from '../helpers/service.ts';
 
@@ -128,6 +133,10 @@ for (const backend of BACKENDS) {
       ]);
       assert.deepEqual(await emails('@tem-pagina'), []);
       assert.equal((await admin(`accounts?q=${'a'.repeat(255)}`)).status, 400);
+      for (const q of ['%00', 'a%0Ab', '%1B', '%7F']) {
+        const answer = await admin(`accounts?q=${q}`);
+        assert.deepEqual([answer.status, answer.body.message], [400, MSG_CONTROL_SEARCH], q);
+      }
     });
 
     test('a temporary recovery code works once on the account page, and not after 30 minutes', async () => {

@@ -1,7 +1,7 @@
 // Bulk edit: select rows of one rule table and change who may set them off and/or their queue mode.
 import type { PublicConfig, TriggerRule } from '../../src/shared/config.ts';
 import type { BulkRulesInput, BulkSection } from '../../src/shared/forms.ts';
-import { api, onEvent } from './lib/bridge.ts';
+import { api, firstState, onEvent } from './lib/bridge.ts';
 import { byId, guardEscape, make, messageOf } from './lib/dom.ts';
 
 interface Section {
@@ -205,7 +205,7 @@ function start(): void {
   onEvent((event) => {
     if (event.type === 'config') keep(event.data);
   });
-  api('state')
+  firstState()
     .then((snapshot) => keep(snapshot.config))
     .catch((failure: unknown) => {
       error.textContent = messageOf(failure);

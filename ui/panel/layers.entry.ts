@@ -1,6 +1,6 @@
 // The layers tab of the unified overlay, and every "reload the source in OBS" button of the panel.
 import type { OverlayLayer, PublicConfig } from '../../src/shared/config.ts';
-import { api, onEvent } from './lib/bridge.ts';
+import { api, firstState, onEvent } from './lib/bridge.ts';
 import { byId, make, messageOf } from './lib/dom.ts';
 import { layerLabel, REFRESHING, refreshStatus, shownOrder, swapped } from './lib/layers.ts';
 
@@ -119,7 +119,7 @@ function start(): void {
   });
 
   render();
-  api('state')
+  firstState()
     .then((snapshot) => take(snapshot.config?.settings))
     .catch((failure: unknown) => say(messageOf(failure)));
 }

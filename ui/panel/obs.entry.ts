@@ -1,5 +1,5 @@
 import type { ObsProvider, ObsStateView } from '../../src/shared/scenes.ts';
-import { api, onEvent } from './lib/bridge.ts';
+import { api, firstState, onEvent } from './lib/bridge.ts';
 import { byId, messageOf } from './lib/dom.ts';
 import { type NumberField, readNumber } from './lib/numbers.ts';
 import {
@@ -138,7 +138,7 @@ function start(): void {
     }
   });
 
-  api('state')
+  firstState()
     .then((snapshot) => {
       const state = { ...initialObsState(), ...snapshot.obsState };
       const settings = snapshot.config?.settings;

@@ -1,7 +1,7 @@
 // The control panel's main script: start sequence, pushed events and the shell's controls.
 import type { UiEvent } from '../../src/shared/events.ts';
 import type { StateSnapshot } from '../../src/shared/snapshot.ts';
-import { api, onEvent } from './lib/bridge.ts';
+import { api, firstState, onEvent } from './lib/bridge.ts';
 import { wireConfirmBox } from './lib/confirm.ts';
 import { byId, messageOf, run, toast } from './lib/dom.ts';
 import { RuleScreens } from './rules.ts';
@@ -114,14 +114,14 @@ function start(): void {
         state.queue = event.data;
         renderQueue(state.queue);
         break;
-      // The settings tab's account and site cards draw themselves (account.js); the kept copies serve the rest.
+      // The settings tab's account and site cards draw themselves (the account script); the kept copies serve the rest.
       case 'account':
         state.account = event.data;
         break;
       case 'publisher':
         state.publisher = { ...state.publisher, ...event.data };
         break;
-      // The LivePix tab draws itself (livepix.js); the kept status serves the page's other screens.
+      // The LivePix tab draws itself (its own script); the kept status serves the page's other screens.
       case 'livepix':
         state.livepix = event.data;
         break;
@@ -148,7 +148,7 @@ function start(): void {
 
   renderPlatform();
   const init = async () => {
-    const snapshot = await api('state');
+    const snapshot = await firstState();
     state = snapshot;
     renderPlatform(snapshot.update?.version);
     handle.value = snapshot.config.settings.tiktokHandle ?? '';

@@ -1,7 +1,7 @@
 // The playback settings of the settings tab: refilled from the kept settings when the tab opens, never by a
 // pushed change, so what the streamer is typing stays.
 import type { Settings } from '../../src/shared/config.ts';
-import { api, onEvent } from './lib/bridge.ts';
+import { api, firstState, onEvent } from './lib/bridge.ts';
 import { byId, messageOf, run, toast } from './lib/dom.ts';
 import { parseDecimal } from './lib/format.ts';
 
@@ -80,7 +80,7 @@ function start(): void {
   onEvent((event) => {
     if (event.type === 'config' && settings) settings = event.data.settings;
   });
-  api('state')
+  firstState()
     .then((snapshot) => {
       settings = snapshot.config.settings;
       hydrate();

@@ -4,21 +4,25 @@ import { readNumber, textOf } from '../../base/values.ts';
 import type { Unchecked } from '../../shared/actions.ts';
 import type { AppConfig, PublicConfig, Settings } from '../../shared/config.ts';
 import type { SettingsForm } from '../../shared/forms.ts';
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 
-/** A deep copy of the stored record without media paths and without the overlay token. */
+/**
+ * The stored record without media paths and without the overlay token. It shares the record's own parts:
+ * the store never changes a record it has handed out (every write replaces it), and a copy of 1,000 rules
+ * on every change held the loop long enough to delay an alert.
+ */
 export function publicConfig(config: AppConfig): PublicConfig {
-  const copy = structuredClone(config);
-  const { overlayToken: _token, ...settings } = copy.settings;
+  const { overlayToken: _token, ...settings } = config.settings;
   return {
-    ...copy,
-    media: copy.media.map(({ path: _path, ...item }) => item),
+    ...config,
+    media: config.media.map(({ path: _path, ...item }) => item),
     settings,
   };
 }
 
-export const config: Feature = {
+export const config = defineFeature({
   key: 'config',
+  state: ['config', 'onboardingRequired'],
   create(host) {
     host.store.on('change', () => host.emitUI('config', publicConfig(host.store.value)));
     return {
@@ -28,15 +32,15 @@ export const config: Feature = {
           return true;
         },
       },
-      snapshot: () => ({
-        config: publicConfig(host.store.value),
-        onboardingRequired: host.store.value.settings.accountOnboardingRequired === true,
-      }),
+      snapshot: {
+        config: () => publicConfig(host.store.value),
+        onboardingRequired: () => host.store.value.settings.accountOnboardingRequired === true,
+      },
       // Every pending write reaches the disk before the process ends.
       close: () => host.store.writes,
     };
   },
-};
+});
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

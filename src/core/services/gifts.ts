@@ -4,10 +4,11 @@ import path from 'node:path';
 import { fallbackPictures, GiftCatalog, giftOptions } from '../../live/gift-catalog.ts';
 import { GiftResolver } from '../../live/gift-resolver.ts';
 import type { CatalogDocument } from '../../shared/gifts.ts';
-import type { Feature, GiftData } from '../feature.ts';
+import { defineFeature, type GiftData } from '../feature.ts';
 
-export const gifts: Feature = {
+export const gifts = defineFeature({
   key: 'gifts',
+  state: ['gifts', 'giftCatalog'],
   async create(host) {
     const bundled = JSON.parse(
       await readFile(path.join(host.appRoot, 'resources', 'gifts.json'), 'utf8'),
@@ -40,8 +41,8 @@ export const gifts: Feature = {
           return { gifts: data.options(), status: giftCatalog.status };
         },
       },
-      snapshot: () => ({ gifts: data.options(), giftCatalog: giftCatalog.status }),
+      snapshot: { gifts: () => data.options(), giftCatalog: () => giftCatalog.status },
       close: () => giftCatalog.close(),
     };
   },
-};
+});

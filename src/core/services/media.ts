@@ -1,8 +1,8 @@
 // The media library: the start-up tidy of its folders, the earlier application's import and the MOV conversions.
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 import { MediaLibrary } from '../media.ts';
 
-export const media: Feature = {
+export const media = defineFeature({
   key: 'media',
   async create(host) {
     const library = new MediaLibrary({
@@ -25,4 +25,4 @@ export const media: Feature = {
       close: () => library.close(),
     };
   },
-};
+});

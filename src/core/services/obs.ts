@@ -3,7 +3,7 @@ import { errorMessage } from '../../base/text.ts';
 import { ObsControl } from '../../overlay/obs.ts';
 import type { Settings } from '../../shared/config.ts';
 import type { ObsControlState, ObsProvider, ObsStateView } from '../../shared/scenes.ts';
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 
 export const MSG_BAD_PORT = 'Informe uma porta válida.';
 export const MSG_STREAMLABS_REFRESH =
@@ -28,8 +28,9 @@ export function obsStateView(
   };
 }
 
-export const obs: Feature = {
+export const obs = defineFeature({
   key: 'obs',
+  state: ['obsState'],
   async create(host) {
     const control = new ObsControl({ clock: host.clock });
     const credentials = new Map<ObsProvider, boolean>();
@@ -104,8 +105,8 @@ export const obs: Feature = {
           return pushed();
         },
       },
-      snapshot: () => ({ obsState: view() }),
+      snapshot: { obsState: () => view() },
       close: () => control.close(),
     };
   },
-};
+});

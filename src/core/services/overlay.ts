@@ -1,36 +1,38 @@
-// The overlay server, with the services, pictures and pages that the parts before it offer, and the layer actions.
+// The overlay server, with the page bindings and pictures that the parts offer, and the layer actions.
 import path from 'node:path';
 import { OverlayServer } from '../../overlay/server.ts';
 import { isLayer, overlayLayers } from '../../shared/config.ts';
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 
 export const MSG_BAD_LAYER = 'Camada inválida.';
 export const MSG_BAD_ORDER = 'Use uma vez cada camada da fonte unificada.';
 
-export const overlay: Feature = {
+export const overlay = defineFeature({
   key: 'overlay',
+  state: ['overlayUrl', 'localCatalogUrl'],
   async create(host) {
-    const parts = host.instances();
     const server = new OverlayServer({
-      ...Object.assign({}, ...parts.map((part) => part.overlay)),
       store: host.store,
       queue: host.queue,
       uiDir: path.join(host.appRoot, 'build', 'ui'),
       siteDir: path.join(host.appRoot, 'build', 'site'),
       appRoot: host.appRoot,
-      pictures: parts.flatMap((part) => part.pictures ?? []),
-      pages: parts.flatMap((part) => part.pages ?? []),
       // The part that builds the catalog comes after the server, so it is looked up at each request.
-      getCatalog: () =>
-        host
-          .instances()
-          .find((part) => part.catalog)
-          ?.catalog?.(),
+      getCatalog: () => host.services.publicCatalog?.(),
       warn: (message) => host.log('warning', message),
     });
     await server.start(host.overlayPort);
     return {
       provides: { overlay: server },
+      // Every part's pages and pictures, wherever it stands in the list.
+      ready: () => {
+        const parts = host.instances();
+        server.mount({
+          bindings: Object.assign({}, ...parts.map((part) => part.page)),
+          pictures: parts.flatMap((part) => part.pictures ?? []),
+          pages: parts.flatMap((part) => part.pages ?? []),
+        });
+      },
       actions: {
         'overlay.visibility': async (input) => {
           const { layer, enabled } = input;
@@ -57,11 +59,11 @@ export const overlay: Feature = {
           return written.settings.overlayOrder;
         },
       },
-      snapshot: () => ({
-        overlayUrl: server.pageUrl('overlay'),
-        localCatalogUrl: `${server.base()}/u/${host.store.value.settings.site.slug}`,
-      }),
+      snapshot: {
+        overlayUrl: () => server.pageUrl('overlay'),
+        localCatalogUrl: () => `${server.base()}/u/${host.store.value.settings.site.slug}`,
+      },
       close: () => server.close(),
     };
   },
-};
+});

@@ -1,10 +1,13 @@
-// The playback queue: its relays to the panel and the queue and player actions.
+// The playback queue: its relays to the panel, the queue and player actions, the alert mute and the stage
+// lock that the spots beside the alerts share.
 import { asText } from '../../base/values.ts';
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 import { PlaybackQueue } from '../playback.ts';
+import { StageLock } from '../stage.ts';
 
-export const playback: Feature = {
+export const playback = defineFeature({
   key: 'queue',
+  state: ['queue'],
   create(host) {
     const queue = new PlaybackQueue({
       getMedia: (id) => host.store.value.media.find((item) => item.id === id),
@@ -17,7 +20,7 @@ export const playback: Feature = {
     queue.on('stop', (id) => host.emitUI('stop', id));
     queue.on('mute', (mute) => host.emitUI('playbackMute', mute));
     return {
-      provides: { queue },
+      provides: { queue, alertMute: queue, stage: new StageLock() },
       actions: {
         'queue.skip': () => {
           queue.skip();
@@ -40,8 +43,8 @@ export const playback: Feature = {
         'playback.done': (input) =>
           queue.complete(asText(input.id), typeof input.error === 'string' ? input.error : '', 'desktop'),
       },
-      snapshot: () => ({ queue: queue.state() }),
+      snapshot: { queue: () => queue.state() },
       close: () => queue.close(),
     };
   },
-};
+});

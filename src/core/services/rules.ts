@@ -1,9 +1,10 @@
-// The trigger engine over the stored rules, and the rule actions.
+// The trigger engine over the stored rules, the rule actions, and the book of who holds which chat command.
+import { CommandBook } from '../command-namespace.ts';
 import { TriggerEngine } from '../engine.ts';
-import type { Feature } from '../feature.ts';
+import { defineFeature } from '../feature.ts';
 import { ruleDelete, ruleSave, rulesBulk, ruleTest, ruleToggle, ruleVolume } from '../rule-actions.ts';
 
-export const rules: Feature = {
+export const rules = defineFeature({
   key: 'rules',
   create(host) {
     const noRules: never[] = [];
@@ -14,9 +15,10 @@ export const rules: Feature = {
       log: host.log,
       clock: host.clock,
     });
-    const deps = () => ({ store: host.store, queue: host.queue, now: () => host.clock.now() });
+    const commands = new CommandBook();
+    const deps = () => ({ store: host.store, queue: host.queue, commands, now: () => host.clock.now() });
     return {
-      provides: { engine },
+      provides: { engine, commands },
       actions: {
         'rule.save': (input) => ruleSave(deps(), input),
         'rule.volume': (input) => ruleVolume(deps(), input),
@@ -27,4 +29,4 @@ export const rules: Feature = {
       },
     };
   },
-};
+});

@@ -1,7 +1,12 @@
 // The dispatcher's rows of the account, the public page and the publisher.
 
 import { sanitizePage } from '../../account/catalog.ts';
-import { type AccountLogin, MSG_BAD_PAGE, MSG_SIGN_IN_AGAIN } from '../../account/login.ts';
+import {
+  type AccountLogin,
+  MSG_BAD_PAGE,
+  MSG_SESSION_THIS_RUN,
+  MSG_SIGN_IN_AGAIN,
+} from '../../account/login.ts';
 import { MSG_NOT_CONFIGURED, type Publisher } from '../../account/publisher.ts';
 import type { StudioAccess } from '../../account/studio.ts';
 import { ROUTES } from '../../account/web-client.ts';
@@ -9,9 +14,9 @@ import { errorMessage } from '../../base/text.ts';
 import { asText, recordOf } from '../../base/values.ts';
 import type { FeatureHost } from '../../core/feature.ts';
 import { parseTikTokHandle } from '../../live/tiktok.ts';
-import type { AccountPage } from '../../shared/account.ts';
+import { studioOverlayPage } from '../../overlay/studio-relay.ts';
 import type { ActionHandlers } from '../../shared/actions.ts';
-import { overlayPage } from '../../shared/overlay-pages.ts';
+import type { AccountPage } from '../../shared/features/account.ts';
 
 export const MSG_NO_ACCOUNT_PAGE = 'Esta conta ainda não tem uma página.';
 export const MSG_CLAIM_FIRST = 'Vincule a página atual com sua chave de publicação antes de transferi-la.';
@@ -33,7 +38,7 @@ export interface AccountParts {
 /** `studio.copy`: the LIVE Studio address of one of the overlay pages, with the relay open. */
 export async function studioAddress(parts: AccountParts, source: unknown): Promise<string> {
   const name = asText(source);
-  if (!overlayPage(name)) throw new Error(MSG_STUDIO_SOURCE);
+  if (!studioOverlayPage(name)) throw new Error(MSG_STUDIO_SOURCE);
   const key = await parts.studio.connectStudio();
   return `${parts.host.origins.SITE_ORIGIN}/studio/${key}/${name}?winName=Lumetra`;
 }
@@ -77,7 +82,7 @@ export function accountActions(parts: AccountParts): ActionHandlers {
       } else {
         host.emitUI('account', status);
       }
-      return login.status();
+      return login.remembered ? login.status() : { ...login.status(), notice: MSG_SESSION_THIS_RUN };
     },
     'account.cancel': () => {
       login.cancel();

@@ -8,7 +8,8 @@ import { type ProtectionRunner, siteLinkScript } from '../../account/site-link.t
 import { type RelayConnector, StudioAccess } from '../../account/studio.ts';
 import type { WebClientOptions } from '../../account/web-client.ts';
 import { recordOf } from '../../base/values.ts';
-import type { Feature, FeatureHost } from '../../core/feature.ts';
+import { defineFeature, type Feature, type FeatureHost } from '../../core/feature.ts';
+import { connectStudioPublisher } from '../../overlay/studio-publisher.ts';
 import { accountActions } from './actions.ts';
 import { accountShellActions } from './shell-actions.ts';
 
@@ -18,15 +19,16 @@ export interface AccountFeatureOptions {
    * and they cannot be opened.
    */
   protection?(host: FeatureHost): ProtectionRunner | undefined;
-  /** The LIVE Studio relay; without it access is checked but no relay opens. */
+  /** The LIVE Studio relay (by default the real one); without it access is checked but no relay opens. */
   relay?(host: FeatureHost): RelayConnector | undefined;
   /** Tests shorten the time limit of the service's requests. */
   web?: WebClientOptions;
 }
 
 export function accountFeature(options: AccountFeatureOptions = {}): Feature {
-  return {
+  return defineFeature({
     key: 'account',
+    state: ['account', 'publisher'],
     sanitize(config) {
       config.settings.publicPage = storedPage(config.settings.publicPage);
       // A site record that is no record at all is read as none.
@@ -40,6 +42,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         origins: host.origins,
         secrets: host.secrets,
         openBrowser: host.openBrowser,
+        onOpenFailed: (url) => host.emitUI('accountLoginUrl', { url }),
         clock: host.clock,
         web: options.web,
       }).init();
@@ -47,7 +50,7 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         account: login,
         clock: host.clock,
         isClosing: host.isClosing,
-        connect: options.relay?.(host),
+        connect: (options.relay ?? studioRelay)(host),
       });
       if (host.connectors) studio.start();
       const publisher = await new Publisher({
@@ -69,8 +72,8 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         shellActions: host.desktop
           ? accountShellActions(parts, host.desktop, (options.protection ?? windowsProtection)(host))
           : undefined,
-        snapshot: () => ({ account: login.status(), publisher: publisher.view() }),
-        catalog,
+        provides: { publicCatalog: catalog },
+        snapshot: { account: () => login.status(), publisher: () => publisher.view() },
         close: {
           relay: () => studio.stop(),
           signIn: () => login.cancel(),
@@ -78,7 +81,12 @@ export function accountFeature(options: AccountFeatureOptions = {}): Feature {
         },
       };
     },
-  };
+  });
+}
+
+function studioRelay(host: FeatureHost): RelayConnector {
+  return ({ token, key }) =>
+    connectStudioPublisher({ token, key, overlay: host.overlay, siteOrigin: host.origins.SITE_ORIGIN });
 }
 
 function windowsProtection(host: FeatureHost): ProtectionRunner | undefined {

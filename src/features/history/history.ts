@@ -4,13 +4,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { asText } from '../../base/values.ts';
-import {
-  type HistoryFilters,
-  type HistoryPage,
-  type HistoryQuery,
-  type HistoryRow,
-  wholeCents,
-} from '../../shared/livepix.ts';
+import type { HistoryFilters, HistoryPage, HistoryQuery, HistoryRow } from '../../shared/features/history.ts';
+import { wholeCents } from '../../shared/features/livepix.ts';
 
 export const HISTORY_FILE = 'livepix-history.sqlite';
 export const CSV_HEADER = 'Data;Nome;Mensagem;Valor;Moeda;Identificador';
@@ -34,6 +29,11 @@ export interface HistoryOptions {
   verbose?: (sql: unknown) => void;
 }
 
+interface Summary {
+  count: number;
+  brl: number;
+}
+
 interface Filter {
   where: string;
   params: (string | number)[];
@@ -42,6 +42,8 @@ interface Filter {
 export class History {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
+  /** Filtered summaries by filter, until the next stored donation or clear. */
+  readonly #summaries = new Map<string, Summary>();
 
   constructor(directory: string, options: HistoryOptions = {}) {
     this.#db = new Database(path.join(directory, HISTORY_FILE), { verbose: options.verbose });
@@ -57,6 +59,28 @@ export class History {
       );
       CREATE INDEX IF NOT EXISTS donation_date ON donations(timestamp DESC);
     `);
+    // The unfiltered summary is read on every snapshot: a row kept by a trigger spares a scan of every
+    // donation. A file from before the row gets it from its donations once.
+    this.#db.transaction(() => {
+      this.#db.exec(`
+        CREATE TABLE IF NOT EXISTS totals (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          count INTEGER NOT NULL,
+          brl REAL NOT NULL
+        );
+        CREATE TRIGGER IF NOT EXISTS donation_totals AFTER INSERT ON donations BEGIN
+          UPDATE totals SET count = count + 1,
+            brl = brl + CASE WHEN NEW.currency = 'BRL' THEN NEW.amount ELSE 0 END
+          WHERE id = 1;
+        END;
+      `);
+      this.#db
+        .prepare(
+          `INSERT OR IGNORE INTO totals (id, count, brl)
+           SELECT 1, COUNT(*), TOTAL(CASE WHEN currency = 'BRL' THEN amount END) FROM donations`,
+        )
+        .run();
+    })();
   }
 
   /** Stores a message once; true only when a row was added. */
@@ -76,7 +100,9 @@ export class History {
       (asText(event.currency) || 'BRL').slice(0, 10),
       timestamp,
     );
-    return inserted.changes === 1;
+    if (inserted.changes !== 1) return false;
+    this.#summaries.clear();
+    return true;
   }
 
   query(input: HistoryQuery = {}): HistoryPage {
@@ -84,10 +110,7 @@ export class History {
     const limit = limitOf(input.limit);
     const page = pageOf(input.page, limit);
     const rows = this.#rows(filter, limit, (page - 1) * limit);
-    const { count, brl } = this.#statement(
-      // TOTAL never overflows, unlike SUM; every realistic total stays an exact whole number.
-      `SELECT COUNT(*) AS count, TOTAL(CASE WHEN currency = 'BRL' THEN amount END) AS brl FROM donations${filter.where}`,
-    ).get(...filter.params) as { count: number; brl: number };
+    const { count, brl } = this.#summary(filter);
     return {
       rows,
       summary: { count, brlCents: Math.round(brl) },
@@ -99,7 +122,11 @@ export class History {
 
   /** Deletes every row and gives the space back. */
   clear(): void {
-    this.#statement('DELETE FROM donations').run();
+    this.#db.transaction(() => {
+      this.#statement('DELETE FROM donations').run();
+      this.#statement('UPDATE totals SET count = 0, brl = 0 WHERE id = 1').run();
+    })();
+    this.#summaries.clear();
     this.#db.pragma('wal_checkpoint(TRUNCATE)');
     this.#db.exec('VACUUM');
     // In WAL mode the vacuumed file lands in the log; moved at once, the cleared donations leave the disk now.
@@ -109,19 +136,42 @@ export class History {
   /** The whole filtered history as CSV text, newest first, with a byte-order mark. */
   csv(filters: HistoryFilters = {}): string {
     const filter = filterOf(filters);
-    const { count } = this.#statement(`SELECT COUNT(*) AS count FROM donations${filter.where}`).get(
-      ...filter.params,
-    ) as { count: number };
     const lines = [CSV_HEADER];
-    const pages = Math.max(1, Math.ceil(count / CSV_PAGE));
-    for (let page = 1; page <= pages; page++) {
-      for (const row of this.#rows(filter, CSV_PAGE, (page - 1) * CSV_PAGE)) lines.push(csvLine(row));
+    // Each page starts after the last row of the one before, so no page rereads the rows it skips.
+    const first = this.#statement(
+      `SELECT ${COLUMNS} FROM donations${filter.where} ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    );
+    const next = this.#statement(
+      `SELECT ${COLUMNS} FROM donations${filter.where ? `${filter.where} AND` : ' WHERE'} (timestamp, id) < (?, ?) ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    );
+    let rows = first.all(...filter.params, CSV_PAGE) as HistoryRow[];
+    while (rows.length > 0) {
+      for (const row of rows) lines.push(csvLine(row));
+      if (rows.length < CSV_PAGE) break;
+      const last = rows[rows.length - 1]!;
+      rows = next.all(...filter.params, last.timestamp, last.id, CSV_PAGE) as HistoryRow[];
     }
     return '\uFEFF' + lines.join('\r\n');
   }
 
   close(): void {
     this.#db.close();
+  }
+
+  #summary(filter: Filter): Summary {
+    if (!filter.where) return this.#statement('SELECT count, brl FROM totals WHERE id = 1').get() as Summary;
+    const key = JSON.stringify([filter.where, filter.params]);
+    let summary = this.#summaries.get(key);
+    if (!summary) {
+      summary = this.#statement(
+        // TOTAL never overflows, unlike SUM; every realistic total stays an exact whole number.
+        `SELECT COUNT(*) AS count, TOTAL(CASE WHEN currency = 'BRL' THEN amount END) AS brl FROM donations${filter.where}`,
+      ).get(...filter.params) as Summary;
+      // A streamer types many searches in one sitting; only the latest few are worth keeping.
+      if (this.#summaries.size >= 32) this.#summaries.clear();
+      this.#summaries.set(key, summary);
+    }
+    return summary;
   }
 
   #rows(filter: Filter, limit: number, offset: number): HistoryRow[] {

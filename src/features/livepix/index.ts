@@ -1,11 +1,11 @@
 // The LivePix client as a part of the core: the earlier application's credentials taken over at start, the
 // protected credential file, the client's reports (status to the panel, messages to the donation road), its
-// actions and the automatic connection when the live starts.
+// actions and the connection that the start of the live opens.
 import { constants } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FetchLike } from '../../base/http.ts';
-import type { Feature, FeatureHost } from '../../core/feature.ts';
+import { defineFeature, type Feature, type FeatureHost } from '../../core/feature.ts';
 import { createLivePix, type LivePixHosts } from '../../live/livepix.ts';
 import {
   CREDENTIALS_FILE,
@@ -14,7 +14,7 @@ import {
   scriptProtection,
   storageProtection,
 } from '../../live/livepix-credentials.ts';
-import type { LivePixStatus } from '../../shared/livepix.ts';
+import type { LivePixStatus } from '../../shared/features/livepix.ts';
 
 export interface LivePixPartOptions {
   /** The API and token hosts; LivePix's own unless a test points them elsewhere. */
@@ -43,8 +43,9 @@ function protection(host: FeatureHost, platform: NodeJS.Platform): Protect {
 }
 
 export function livePixPart(options: LivePixPartOptions = {}): Feature {
-  return {
+  return defineFeature({
     key: 'livepix',
+    state: ['livepix'],
     async create(host) {
       const legacy = host.legacyDirectory;
       if (legacy) {
@@ -62,28 +63,31 @@ export function livePixPart(options: LivePixPartOptions = {}): Feature {
         fetchImpl: options.fetchImpl,
         emit: (record) => {
           if (record.type === 'livepixStatus') host.emitUI('livepix', record);
-          else host.live.receiveDonation(record);
+          else host.live.receive('donation', record);
         },
       });
       await client.ready;
+      // Messages kept for the panel go with the history they came from.
+      host.services.donationHistory?.onCleared(() => client.clearMessages());
       return {
         actions: {
           'livepix.connect': (input) => client.connect(input),
           'livepix.disconnect': () => client.stop(),
           'livepix.forget': () => client.forget(),
         },
-        snapshot: () => ({ livepix: client.status() }),
-        autoConnect: {
-          available: () => autoConnectable(client.status(), host.clock.now()),
-          connect: () => client.connect({ remember: true }),
+        snapshot: { livepix: () => client.status() },
+        provides: {
+          livepixLink: {
+            available: () => autoConnectable(client.status(), host.clock.now()),
+            connect: () => client.connect({ remember: true }),
+          },
         },
-        onHistoryCleared: () => client.clearMessages(),
         close: () => {
           client.stop();
         },
       };
     },
-  };
+  });
 }
 
 export const livepix = livePixPart();

@@ -1,11 +1,13 @@
-// Chat polls: the settings at load, the service, its relay to the panel, its socket, its chat step and its rows.
-import type { Feature } from '../../core/feature.ts';
+// Chat polls: the settings at load, the service, its relay to the panel, its page, its chat step and its rows.
+import { defineFeature } from '../../core/feature.ts';
 import { pollActions, pollShellActions } from './actions.ts';
+import { pollPage } from './page.ts';
 import { Polls } from './service.ts';
 import { sanitizePoll } from './settings.ts';
 
-export const polls: Feature = {
+export const polls = defineFeature({
   key: 'polls',
+  state: ['pollState', 'pollUrl'],
   sanitize(config) {
     config.settings.poll = { ...sanitizePoll(config.settings.poll) };
   },
@@ -15,13 +17,13 @@ export const polls: Feature = {
     return {
       actions: pollActions(host, service),
       shellActions: pollShellActions(host),
-      snapshot: () => ({ pollState: service.state(), pollUrl: host.overlay.pageUrl('poll') }),
-      overlay: { polls: service },
-      roads: {
+      snapshot: { pollState: () => service.state(), pollUrl: () => host.overlay.pageUrl('poll') },
+      page: { poll: pollPage(service) },
+      on: {
         // While automations are paused a vote is not counted and the message goes on.
         chat: (event) => (host.isPaused() ? undefined : service.vote(event)),
       },
       close: () => service.close(),
     };
   },
-};
+});

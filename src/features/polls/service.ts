@@ -11,7 +11,7 @@ import {
   type PollSettings,
   type PollState,
   pollLetter,
-} from '../../shared/polls.ts';
+} from '../../shared/features/polls.ts';
 import { sanitizePoll } from './settings.ts';
 
 export const MSG_POLL_RUNNING = 'Encerre a enquete atual antes de iniciar outra.';

@@ -8,7 +8,7 @@ import {
   type PollSettings,
   type PollSoundOutput,
   pollDefaults,
-} from '../../shared/polls.ts';
+} from '../../shared/features/polls.ts';
 import {
   type Check,
   flag,

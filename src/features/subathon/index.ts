@@ -1,15 +1,17 @@
 // The subathon countdown: the settings at load, the service on subathon.sqlite, its relay to the panel, its
-// socket, its gift and room steps and its rows. Donations reach it through `Subathon.donation`.
+// page, its gift, donation and room handlers and its rows. Donations reach it through `Subathon.donation`.
 import { textOf } from '../../base/values.ts';
-import type { Feature } from '../../core/feature.ts';
+import { defineFeature } from '../../core/feature.ts';
 import { subathonActions } from './actions.ts';
+import { subathonPage } from './page.ts';
 import { Subathon } from './service.ts';
 import { sanitizeSubathon } from './settings.ts';
 
 export const MSG_GIFT_NOT_SAVED = 'Falha ao somar um presente ao Subathon. Verifique o espaço em disco.';
 
-export const subathon: Feature = {
+export const subathon = defineFeature({
   key: 'subathon',
+  state: ['subathonState', 'subathonUrl'],
   sanitize(config) {
     config.settings.subathon = { ...sanitizeSubathon(config.settings.subathon) };
   },
@@ -22,9 +24,12 @@ export const subathon: Feature = {
     service.on('state', (state) => host.emitUI('subathonState', state));
     return {
       actions: subathonActions(host, service),
-      snapshot: () => ({ subathonState: service.state(), subathonUrl: host.overlay.pageUrl('subathon') }),
-      overlay: { subathon: service },
-      roads: {
+      snapshot: {
+        subathonState: () => service.state(),
+        subathonUrl: () => host.overlay.pageUrl('subathon'),
+      },
+      page: { subathon: subathonPage(service) },
+      on: {
         gift: (event) => {
           // A failed write must not keep the gift from its alert.
           try {
@@ -46,4 +51,4 @@ export const subathon: Feature = {
       close: () => service.close(),
     };
   },
-};
+});

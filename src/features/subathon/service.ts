@@ -6,13 +6,13 @@ import type { Clock, TimerHandle } from '../../base/clock.ts';
 import { Service } from '../../base/service.ts';
 import { readNumber, recordOf, textOf } from '../../base/values.ts';
 import { giftCount, giftIsFinal, idText, messageId, type TikTokGiftEvent } from '../../live/live-events.ts';
-import { wholeCents } from '../../shared/livepix.ts';
+import { wholeCents } from '../../shared/features/livepix.ts';
 import type {
   SubathonSession,
   SubathonSettings,
   SubathonState,
   SubathonStatus,
-} from '../../shared/subathon.ts';
+} from '../../shared/features/subathon.ts';
 import { initialMs, sanitizeSubathon } from './settings.ts';
 
 export const MSG_SUBATHON_RUNNING = 'Encerre o cronômetro atual antes de iniciar outro.';
@@ -55,8 +55,11 @@ export class Subathon extends Service<SubathonState> {
   #session: SubathonSession;
   #clients = 0;
   #lastKey = '';
+  readonly #ticking: boolean;
   #tick: TimerHandle | undefined;
   #closed = false;
+  #rawConfig: unknown;
+  #checkedConfig: SubathonSettings | undefined;
 
   constructor(options: SubathonOptions) {
     super();
@@ -79,8 +82,9 @@ export class Subathon extends Service<SubathonState> {
       throw error;
     }
     this.#db = db;
+    this.#ticking = options.tick !== false;
     this.#applyEnd();
-    if (options.tick !== false) this.#tick = this.#clock.setInterval(() => this.#onTick(), TICK_MS);
+    this.#keepTick();
   }
 
   state(): SubathonState {
@@ -222,7 +226,7 @@ export class Subathon extends Service<SubathonState> {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#clock.clearInterval(this.#tick);
+    this.#keepTick();
     try {
       this.#db.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
@@ -230,8 +234,24 @@ export class Subathon extends Service<SubathonState> {
     }
   }
 
+  /** The settings, checked once per stored record: the store replaces a record on every write. */
   #config(): SubathonSettings {
-    return sanitizeSubathon(this.#getConfig());
+    const raw = this.#getConfig();
+    if (this.#checkedConfig === undefined || raw !== this.#rawConfig) {
+      this.#checkedConfig = sanitizeSubathon(raw);
+      this.#rawConfig = raw;
+    }
+    return this.#checkedConfig;
+  }
+
+  /** The tick runs only while a countdown runs: nothing else changes from one second to the next. */
+  #keepTick(): void {
+    const wanted = this.#ticking && !this.#closed && this.#session.status === 'running';
+    if (wanted && !this.#tick) this.#tick = this.#clock.setInterval(() => this.#onTick(), TICK_MS);
+    if (!wanted && this.#tick) {
+      this.#clock.clearInterval(this.#tick);
+      this.#tick = undefined;
+    }
   }
 
   #left(): number {
@@ -245,6 +265,7 @@ export class Subathon extends Service<SubathonState> {
   #store(next: SubathonSession): void {
     this.#write.run(JSON.stringify(next));
     this.#session = next;
+    this.#keepTick();
   }
 
   #applyEnd(): void {
@@ -256,6 +277,7 @@ export class Subathon extends Service<SubathonState> {
     } catch {
       // The stored run ends just the same at the next load, as its end time has passed.
       this.#session = finished;
+      this.#keepTick();
     }
   }
 

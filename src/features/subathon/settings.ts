@@ -1,6 +1,10 @@
 // The subathon settings and their check: pure, run at load and at every save.
 import { pollFonts } from '../../shared/card-style.ts';
-import { type SubathonLimitMode, type SubathonSettings, subathonDefaults } from '../../shared/subathon.ts';
+import {
+  type SubathonLimitMode,
+  type SubathonSettings,
+  subathonDefaults,
+} from '../../shared/features/subathon.ts';
 import {
   flag,
   hexColor,

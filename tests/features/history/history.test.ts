@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CSV_HEADER, HISTORY_FILE, History } from '../../../src/features/history/history.ts';
-import type { LivePixMessage } from '../../../src/shared/livepix.ts';
+import type { LivePixMessage } from '../../../src/shared/features/livepix.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 
 process.env.TZ = 'America/Sao_Paulo';
@@ -198,8 +198,62 @@ describe('donation history', () => {
     made.clear();
     assert.equal(made.query().summary.count, 0);
     assert.equal(await size('-wal'), 0);
-    assert.ok((await size('')) < 20_000);
+    assert.ok((await size('')) < 32_000);
     assert.equal(made.add(donation()), true);
+  });
+});
+
+describe('donation history summary', () => {
+  it('keeps the totals equal to the rows after every kind of change, with and without a filter', async () => {
+    const { history: made, dir } = await history();
+    const db = new Database(path.join(dir, HISTORY_FILE), { readonly: true });
+    const scan = (where = '', ...params: string[]) =>
+      db
+        .prepare(
+          `SELECT COUNT(*) AS count, TOTAL(CASE WHEN currency = 'BRL' THEN amount END) AS brlCents FROM donations ${where}`,
+        )
+        .get(...params) as { count: number; brlCents: number };
+    const steps: [string, () => void][] = [
+      ['add', () => made.add(donation({ id: 'livepix:x1', name: 'Bia', amount: 1500 }))],
+      ['duplicate add', () => made.add(donation({ id: 'livepix:x1', name: 'Bia', amount: 1500 }))],
+      ['bad amount', () => made.add(donation({ amount: Number.NaN }))],
+      ['another currency', () => made.add(donation({ name: 'Bia', amount: 700, currency: 'USD' }))],
+      ['another name', () => made.add(donation({ name: 'Caio', amount: 250 }))],
+      ['clear', () => made.clear()],
+      ['add after clear', () => made.add(donation({ name: 'Bia', amount: 99 }))],
+    ];
+    try {
+      for (const [name, step] of steps) {
+        step();
+        assert.deepEqual(made.query().summary, scan(), name);
+        // A filtered summary read before and after the step is kept only until the rows change.
+        assert.deepEqual(
+          made.query({ search: 'bia' }).summary,
+          scan("WHERE name LIKE '%bia%'"),
+          `${name}, filtered`,
+        );
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('gives a file from before the totals row its totals from the stored donations', async () => {
+    const dir = await tempDir();
+    const old = new Database(path.join(dir, HISTORY_FILE));
+    old.exec(
+      'CREATE TABLE donations (id TEXT PRIMARY KEY, name TEXT NOT NULL, message TEXT NOT NULL, amount INTEGER NOT NULL, currency TEXT NOT NULL, timestamp INTEGER NOT NULL)',
+    );
+    const insert = old.prepare('INSERT INTO donations VALUES (?, ?, ?, ?, ?, ?)');
+    insert.run('livepix:1', 'Ana', 'oi', 1000, 'BRL', 1);
+    insert.run('livepix:2', 'Ana', 'oi', 500, 'USD', 2);
+    insert.run('livepix:3', 'Ana', 'oi', 250, 'BRL', 3);
+    old.close();
+    const made = new History(dir);
+    opened.push(made);
+    assert.deepEqual(made.query().summary, { count: 3, brlCents: 1250 });
+    made.add(donation({ amount: 5 }));
+    assert.deepEqual(made.query().summary, { count: 4, brlCents: 1255 });
   });
 });
 
@@ -266,7 +320,15 @@ describe('donation history CSV', () => {
     const statement = insert.prepare('INSERT INTO donations VALUES (?, ?, ?, ?, ?, ?)');
     insert.transaction(() => {
       for (let i = 0; i < 25_000; i++)
-        statement.run(`livepix:${String(i).padStart(5, '0')}`, 'Ana', 'oi', i, 'BRL', 1_000_000 + i);
+        // Ties on the date straddle the page boundaries; the id breaks them.
+        statement.run(
+          `livepix:${String(i).padStart(5, '0')}`,
+          'Ana',
+          'oi',
+          i,
+          'BRL',
+          1_000_000 + Math.floor(i / 7),
+        );
     })();
     insert.close();
     reads.length = 0;

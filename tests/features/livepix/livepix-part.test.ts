@@ -16,7 +16,7 @@ import { HISTORY_FILE } from '../../../src/features/history/history.ts';
 import { FEATURES } from '../../../src/features/index.ts';
 import { livePixPart } from '../../../src/features/livepix/index.ts';
 import type { UiEvent } from '../../../src/shared/events.ts';
-import type { LivePixMessage } from '../../../src/shared/livepix.ts';
+import type { LivePixMessage } from '../../../src/shared/features/livepix.ts';
 import { FakeLivePix } from '../../fakes/livepix.ts';
 import { fakePlatform } from '../../fakes/platform.ts';
 import { APP_ROOT, COMPOSITION, NO_SERVICE } from '../../helpers/controller.ts';
@@ -147,7 +147,14 @@ describe('LivePix and donation history parts', () => {
 
   it('clears the history, tells the other parts, then pushes historyCleared', async () => {
     let told = 0;
-    const spy: Feature = { key: 'spy', create: () => ({ onHistoryCleared: () => void told++ }) };
+    const spy: Feature = {
+      key: 'spy',
+      needs: ['donationHistory'],
+      create: (host) => {
+        host.services.donationHistory?.onCleared(() => void told++);
+        return {};
+      },
+    };
     const { controller, connect, of } = await start({ extra: [spy] });
     arriving({});
     await connect();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { Controller } from '../../../src/core/controller.ts';
-import type { PollStateEvent } from '../../../src/shared/polls.ts';
+import type { PollStateEvent } from '../../../src/shared/features/polls.ts';
 import { closeControllers, startController } from '../../helpers/controller.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { until } from '../../helpers/wait.ts';

@@ -8,7 +8,7 @@ import {
   Polls,
 } from '../../../src/features/polls/service.ts';
 import { pollDefaults } from '../../../src/features/polls/settings.ts';
-import type { PollReason, PollSettings, PollState } from '../../../src/shared/polls.ts';
+import type { PollReason, PollSettings, PollState } from '../../../src/shared/features/polls.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 
 function started(settings: Partial<PollSettings> = {}) {

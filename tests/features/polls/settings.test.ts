@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { pollDefaults, sanitizePoll } from '../../../src/features/polls/settings.ts';
-import type { PollSettings } from '../../../src/shared/polls.ts';
+import type { PollSettings } from '../../../src/shared/features/polls.ts';
 
 const bad = (key: string) => `Valor inválido para ${key}.`;
 const saved: PollSettings = {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import type { SubathonState } from '../../../src/shared/subathon.ts';
+import type { SubathonState } from '../../../src/shared/features/subathon.ts';
 import { closeControllers, startController } from '../../helpers/controller.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { tempDir } from '../../helpers/tmp.ts';

@@ -12,7 +12,7 @@ import {
   Subathon,
 } from '../../../src/features/subathon/service.ts';
 import { subathonDefaults } from '../../../src/features/subathon/settings.ts';
-import type { SubathonSettings, SubathonState } from '../../../src/shared/subathon.ts';
+import type { SubathonSettings, SubathonState } from '../../../src/shared/features/subathon.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 
@@ -208,19 +208,25 @@ describe('subathon on disk', () => {
     assert.ok(clock.now() > 0);
   });
 
-  it('ticks one state per shown second, and one per change', async () => {
+  it('ticks one state per shown second, and one per change, only while a countdown runs', async () => {
     const { open, clock } = await setup({ initialHours: 0, initialMinutes: 0, initialSeconds: 3 });
     const subathon = open(true);
     const shown: string[] = [];
     subathon.on('state', (state) =>
       shown.push(`${state.session.status}:${Math.ceil(state.remainingMs / 1000)}`),
     );
+    assert.deepEqual(clock.pending(), [], 'no tick with no countdown');
     subathon.start();
+    clock.advance(1_500);
+    subathon.pause();
+    assert.deepEqual(clock.pending(), [], 'no tick while paused');
+    subathon.resume();
     clock.advance(4_000);
-    assert.deepEqual(shown, ['running:3', 'running:2', 'running:1', 'finished:0']);
+    assert.deepEqual(shown, ['running:3', 'running:2', 'paused:2', 'running:2', 'running:1', 'finished:0']);
+    assert.deepEqual(clock.pending(), [], 'no tick once finished');
     subathon.close();
     clock.advance(1_000);
-    assert.equal(shown.length, 4);
+    assert.equal(shown.length, 6);
   });
 });
 

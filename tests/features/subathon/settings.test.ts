@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { sanitizeSubathon, subathonDefaults } from '../../../src/features/subathon/settings.ts';
-import type { SubathonSettings } from '../../../src/shared/subathon.ts';
+import type { SubathonSettings } from '../../../src/shared/features/subathon.ts';
 
 const bad = (key: string) => `Valor inválido para ${key}.`;
 const MSG_LIMIT = 'O limite precisa ser positivo e igual ou superior à duração inicial.';

@@ -2,6 +2,7 @@
 // payload, as the core declares them.
 import type { ActionInputOf, ActionName, ActionResultOf } from '../../../src/shared/actions.ts';
 import type { UiEvent } from '../../../src/shared/events.ts';
+import type { StateSnapshot } from '../../../src/shared/snapshot.ts';
 
 interface Bridge {
   api(method: string, input?: unknown): Promise<unknown>;
@@ -28,4 +29,24 @@ export function api<M extends ActionName>(method: M, ...input: InputArgs<M>): Pr
 
 export function onEvent(callback: (event: UiEvent) => void): () => void {
   return bridge().onEvent(callback);
+}
+
+// Shared by every script of the page through the global symbol registry: each script is its own bundle.
+const FIRST_STATE = Symbol.for('lumetra.firstState');
+
+/**
+ * The snapshot of this page load, asked of the core once for all the page's scripts (a snapshot is large,
+ * and each one crosses the bridge whole). Each caller gets its own copy; a failed ask is asked again.
+ */
+export function firstState(): Promise<StateSnapshot> {
+  const scope = globalThis as unknown as Record<symbol, Promise<StateSnapshot> | undefined>;
+  let shared = scope[FIRST_STATE];
+  if (!shared) {
+    shared = api('state');
+    scope[FIRST_STATE] = shared;
+    shared.catch(() => {
+      if (scope[FIRST_STATE] === shared) scope[FIRST_STATE] = undefined;
+    });
+  }
+  return shared.then((snapshot) => structuredClone(snapshot));
 }

@@ -80,11 +80,49 @@ export function numberText(value: number): string {
   return plain.format(value);
 }
 
-/** The preview frame of a tab: loaded from the page address, heard only once it announced itself. */
+/**
+ * Calls `show` each time the element is shown and `hide` each time it is hidden again (its own `hidden`,
+ * which the navigation sets on a tab's section). An element outside any such section counts as shown.
+ */
+export function whileShown(element: HTMLElement | null, show: () => void, hide: () => void): void {
+  let shown = false;
+  const check = () => {
+    const now = !element?.hidden;
+    if (now === shown) return;
+    shown = now;
+    (now ? show : hide)();
+  };
+  if (element)
+    new MutationObserver(check).observe(element, { attributes: true, attributeFilter: ['hidden'] });
+  check();
+}
+
+/** A tab's repeating clock: it runs, and ticks at once, only while the tab is shown. */
+export function tabClock(element: HTMLElement, ms: number, tick: () => void): void {
+  let timer: number | undefined;
+  whileShown(
+    element.closest<HTMLElement>('.tab-panel'),
+    () => {
+      tick();
+      timer = window.setInterval(tick, ms);
+    },
+    () => {
+      window.clearInterval(timer);
+      timer = undefined;
+    },
+  );
+}
+
+/**
+ * The preview frame of a tab: loaded from the page address while its tab is shown, emptied while it is hidden
+ * (a hidden page's clocks would keep the browser busy), heard only once it announced itself.
+ */
 export class PreviewFrame {
   readonly #frame: HTMLIFrameElement;
   readonly #loaded: string;
   #origin = '';
+  #url = '';
+  #shown = false;
   #ready = false;
 
   constructor(frame: HTMLIFrameElement, loaded: string, onReady: () => void) {
@@ -96,6 +134,18 @@ export class PreviewFrame {
       this.#ready = true;
       onReady();
     });
+    whileShown(
+      frame.closest<HTMLElement>('.tab-panel'),
+      () => {
+        this.#shown = true;
+        this.#open();
+      },
+      () => {
+        this.#shown = false;
+        this.#ready = false;
+        if (this.#url) this.#frame.src = 'about:blank';
+      },
+    );
   }
 
   get ready(): boolean {
@@ -110,8 +160,14 @@ export class PreviewFrame {
       return;
     }
     this.#origin = origin;
+    this.#url = `${pageUrl}?preview=1`;
+    this.#open();
+  }
+
+  #open(): void {
+    if (!this.#shown || !this.#url) return;
     this.#ready = false;
-    this.#frame.src = `${pageUrl}?preview=1`;
+    this.#frame.src = this.#url;
   }
 
   /** Posts to the page once it announced itself; false before that. */
