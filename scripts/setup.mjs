@@ -1,7 +1,7 @@
 // Makes a clean machine ready: installs the npm packages when they are missing, and the system programs
 // where they are missing and we are root: chromium with its translations, ffmpeg, zenity, a clipboard tool,
-// the session bus (tray), the virtual display for headed tests and screenshots, and PostgreSQL for the web
-// service's storage tests.
+// the session bus (tray), the virtual display for headed tests and screenshots, a colour emoji font, and
+// PostgreSQL for the web service's storage tests.
 // Uses only Node's own modules, because it runs before the packages exist.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -22,6 +22,13 @@ function hasPostgres() {
     existsSync(dir) &&
     readdirSync(dir).some((version) => existsSync(path.join(dir, version, 'bin', 'initdb')))
   );
+}
+
+// Without a colour emoji font the subathon's 💵 and a streamer's emoji in the page's bio are empty boxes.
+function hasColorEmoji() {
+  if (!has('fc-list')) return existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+  const found = spawnSync('fc-list', [':charset=1f4b5:color=true', 'family'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '';
 }
 
 function run(program, args) {
@@ -49,6 +56,7 @@ export function setup() {
     ];
     const missing = wanted.filter(([, programs]) => !programs.some(has)).map(([pkg]) => pkg);
     if (!hasPostgres()) missing.push('postgresql');
+    if (!hasColorEmoji()) missing.push('fonts-noto-color-emoji');
     // Debian's chromium shows its own pieces (validation, "This page says", pickers) in English without it.
     const debianChromium = existsSync('/usr/lib/chromium') || missing.includes('chromium');
     if (debianChromium && !existsSync('/usr/lib/chromium/locales/pt-BR.pak')) missing.push('chromium-l10n');

@@ -53,11 +53,18 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
 export const QUIET_BROWSER_ARGS = ['--disable-quic', '--lang=pt-BR'];
 
 /**
- * The browser's environment: Chromium on Linux takes its own language (validation messages, "This page
- * says", pickers) from LANGUAGE and ignores --lang.
+ * The browser's environment, also given to the desktop boxes: Chromium on Linux takes its own language
+ * (validation messages, "This page says", pickers) from LANGUAGE and ignores --lang. GTK and zenity read
+ * LANGUAGE only outside the C locale, so a session without a locale (root, a bare service) gets C.UTF-8
+ * for its messages.
  */
 export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, LANGUAGE: 'pt_BR' };
+  const next: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'pt_BR' };
+  if (process.platform !== 'win32') {
+    const messages = next.LC_ALL || next.LC_MESSAGES || next.LANG || '';
+    if (/^(C|POSIX)?$/.test(messages)) next[next.LC_ALL ? 'LC_ALL' : 'LC_MESSAGES'] = 'C.UTF-8';
+  }
+  return next;
 }
 
 /** The profile's language preference, so pages see pt-BR alone (no English fallback after it). */

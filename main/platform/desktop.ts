@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Runner, type RunResult, runProcess } from '../../src/base/runner.ts';
+import { browserEnv } from './browser-path.ts';
 import { SocketLockFacility } from './lock.ts';
 import { sharpPictures } from './pictures.ts';
 import { dpapiProtection, secretToolProtection, unavailableProtection } from './secret-protection.ts';
@@ -42,11 +43,21 @@ export interface ChildDialogs extends DialogFacility {
 function openBoxes() {
   const open = new Set<AbortController>();
   return {
-    async run(run: Runner, program: string, args: string[], input?: string): Promise<RunResult> {
+    async run(
+      run: Runner,
+      program: string,
+      args: string[],
+      { env, input }: { env?: NodeJS.ProcessEnv; input?: string } = {},
+    ): Promise<RunResult> {
       const controller = new AbortController();
       open.add(controller);
       try {
-        return await run(program, args, { input, timeoutMs: DIALOG_TIMEOUT_MS, signal: controller.signal });
+        return await run(program, args, {
+          input,
+          env,
+          timeoutMs: DIALOG_TIMEOUT_MS,
+          signal: controller.signal,
+        });
       } finally {
         open.delete(controller);
       }
@@ -88,6 +99,24 @@ function filterArgs(filters: OpenDialogOptions['filters']): string[] {
 }
 
 /**
+ * Where a save box starts: the desktop's documents folder when there is one, else the home folder; never the
+ * working folder, which is the application's own.
+ */
+export function documentsFolder(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+  let folder = path.join(home, 'Documents');
+  try {
+    const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+    const named = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(
+      readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8'),
+    );
+    if (named) folder = named[1].replace(/^\$HOME(?=\/|$)/, home);
+  } catch {
+    // No list of the desktop's folders: the usual name.
+  }
+  return path.isAbsolute(folder) && existsSync(folder) ? folder : home;
+}
+
+/**
  * Linux dialogs through zenity; texts are never read as markup. Every box is modal, and attached to the main
  * window when its X11 id is known. zenity ends with 1 when the box is cancelled or closed; any other code
  * (255 for a locale it can't handle, for one) is a failure, and never silently a cancel.
@@ -95,12 +124,15 @@ function filterArgs(filters: OpenDialogOptions['filters']): string[] {
 export function zenityDialogs(
   run: Runner,
   parent: () => Promise<string | undefined> = async () => undefined,
+  folder: () => string = () => documentsFolder(),
 ): ChildDialogs {
   const boxes = openBoxes();
   const zenity = async (args: string[]) => {
     if (!onPath('zenity')) throw new Error(MSG_NO_DIALOGS);
     const id = await parent().catch(() => undefined);
-    return boxes.run(run, 'zenity', ['--modal', ...(id ? [`--attach=${id}`] : []), ...args]);
+    return boxes.run(run, 'zenity', ['--modal', ...(id ? [`--attach=${id}`] : []), ...args], {
+      env: browserEnv(),
+    });
   };
   return {
     async open(options) {
@@ -116,7 +148,7 @@ export function zenityDialogs(
         '--save',
         '--confirm-overwrite',
         `--title=${options.title}`,
-        `--filename=${options.defaultName}`,
+        `--filename=${path.resolve(folder(), options.defaultName)}`,
         ...filterArgs(options.filters),
       ];
       const result = await zenity(args);
@@ -178,7 +210,7 @@ export function winformsDialogs(run: Runner, powershell: string): ChildDialogs {
       run,
       powershell,
       ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', script],
-      asciiJson(request),
+      { input: asciiJson(request) },
     );
     // A cancelled box answers an empty list; a non-zero code is a script that failed.
     if (result.signal) return [];

@@ -1,5 +1,6 @@
 // The one-shot loopback server that receives the browser's return from the account page: GET
 // /lumetra-passkey on 127.0.0.1 with the attempt's state and a code, or the error the page reports.
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CALLBACK_PATH, HEX64 } from '../shared/web-service.ts';
@@ -114,13 +115,23 @@ export class CancelledError extends Error {
   }
 }
 
+/** The panel's look, so the tab the streamer lands on reads as the application's. */
+const STYLE =
+  ':root{color-scheme:dark}body{margin:0;min-height:100vh;display:grid;place-items:center;' +
+  'background:#090c14;color:#e8ecf6;font:15px/1.5 "Segoe UI",system-ui,-apple-system,"Noto Sans",sans-serif}' +
+  'main{margin:24px;max-width:28rem;padding:28px 32px;background:#111624;border:1px solid #262e45;' +
+  'border-radius:14px;text-align:center}h1{margin:0 0 8px;font-size:22px}p{margin:0;color:#8d96ad}';
+/** The one inline style the page's policy lets through. */
+const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+
 function send(response: ServerResponse, status: number, message: string): void {
   const page =
-    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Lumetra</title></head>' +
-    `<body><h1>Lumetra</h1><p>${message}</p></body></html>`;
+    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumetra</title>' +
+    `<style>${STYLE}</style></head><body><main><h1>Lumetra</h1><p>${message}</p></main></body></html>`;
   response.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': "default-src 'none'",
+    'content-security-policy': `default-src 'none'; style-src ${STYLE_HASH}`,
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
     connection: 'close',

@@ -38,6 +38,7 @@ const MSG_SAFETY_PAUSE = 'Pausa de segurança. Aguarde antes de tentar novamente
 const MSG_WAIT_PAUSE = 'Aguarde o intervalo solicitado pelo TikTok.';
 const MSG_DROPPED = 'A conexão caiu. Reconectando automaticamente.';
 const MSG_BLOCKED = 'O TikTok bloqueou ou limitou a consulta. Tente novamente mais tarde.';
+const MSG_NETWORK = 'Não foi possível conectar ao TikTok. Confira sua conexão com a internet.';
 const MSG_BAD_LINK = 'Link do TikTok inválido.';
 const MSG_OTHER_HOST = 'Use um link de perfil ou live do TikTok.';
 const MSG_BAD_HANDLE = 'Informe um @ válido ou o link da live do TikTok.';
@@ -327,22 +328,25 @@ export class TikTokConnection extends Service<TikTokStatus, TikTokConnectionEven
       }, NOT_LIVE_RECHECK_MS);
       return;
     }
+    const detail = `${name} ${message}`;
+    // A system error such as "getaddrinfo ENOTFOUND …" is the network's, not a missing channel: it is told in
+    // Portuguese and tried again.
+    const network = isNetworkFailure(error);
     const text = /blocked|limited|ttwid|device/i.test(name)
       ? MSG_BLOCKED
-      : `Não foi possível conectar: ${message ? message.slice(0, 220) : 'Confira o usuário e sua conexão.'}`;
+      : network
+        ? MSG_NETWORK
+        : `Não foi possível conectar: ${message ? message.slice(0, 220) : 'Confira o usuário e sua conexão.'}`;
     this.#log('error', text);
-    const detail = `${name} ${message}`;
-    if (/notfound|invalid|notexist|not_found/i.test(detail)) {
+    if (!network && /notfound|invalid|notexist|not_found/i.test(detail)) {
       this.#setStatus('error', text, 0);
       return;
     }
     const restricted = /403|blocked|ttwid|device/i.test(detail);
-    const transient =
-      /timeout|timed out|fetch failed|network|ECONNRESET|ETIMEDOUT|EAI_AGAIN|socket hang up/i.test(detail);
-    let wait = this.#backoff(transient && !restricted ? 5000 : 30_000);
+    let wait = this.#backoff(network && !restricted ? 5000 : 30_000);
     if (restricted) wait = Math.max(wait, RESTRICTED_MIN_MS);
     this.#block(now + wait);
-    this.#schedule(generation, wait, `${text} Nova tentativa automática.`);
+    this.#schedule(generation, wait, `${sentence(text)} Nova tentativa automática.`);
   }
 
   #backoff(base: number): number {
@@ -480,6 +484,25 @@ function remember(ids: Set<string>, id: string): void {
     const oldest = ids.values().next().value;
     if (oldest !== undefined) ids.delete(oldest);
   }
+}
+
+const NETWORK_FAILURE =
+  /timeout|timed out|getaddrinfo|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENETDOWN|socket hang up|fetch failed|network/i;
+
+/** Whether the failure, its code or anything it wraps is the network's. */
+function isNetworkFailure(error: unknown, depth = 0): boolean {
+  if (!error || typeof error !== 'object' || depth > 3)
+    return typeof error === 'string' && NETWORK_FAILURE.test(error);
+  const failure = error as { name?: unknown; code?: unknown; cause?: unknown; errors?: unknown };
+  const words = [failure.name, failure.code, errorText(error)].filter((word) => typeof word === 'string');
+  if (NETWORK_FAILURE.test(words.join(' '))) return true;
+  const inner = [failure.cause, ...(Array.isArray(failure.errors) ? failure.errors : [])];
+  return inner.some((cause) => cause !== undefined && isNetworkFailure(cause, depth + 1));
+}
+
+/** The text ending as a sentence, so another may follow it. */
+function sentence(text: string): string {
+  return /[.!?…]$/.test(text.trimEnd()) ? text.trimEnd() : `${text.trimEnd()}.`;
 }
 
 function errorText(error: unknown): string {

@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { MSG_NOT_CONFIGURED } from '../../src/account/publisher.ts';
 import { MSG_LINK_OTHER_USER, type ProtectionRunner } from '../../src/account/site-link.ts';
 import { ScriptFailure } from '../../src/base/powershell.ts';
 import type { Controller } from '../../src/core/controller.ts';
@@ -13,6 +14,7 @@ import {
   MSG_CLAIM_FIRST,
   MSG_LOGOUT_UNCONFIRMED,
   MSG_NO_ACCOUNT_PAGE,
+  MSG_PUBLISHING_STOPPED,
   MSG_STUDIO_SOURCE,
 } from '../../src/features/account/actions.ts';
 import { accountFeature } from '../../src/features/account/index.ts';
@@ -126,6 +128,7 @@ describe('account and publishing actions of the controller', () => {
 
     await second.controller.action('account.signOut');
     assert.equal(second.controller.config.settings.site.autoSync, false, 'sign-out pauses publishing');
+    assert.equal(second.controller.snapshot().publisher.message, MSG_PUBLISHING_STOPPED, 'and says so');
     assert.deepEqual(accountEvents(second.events).at(-1)?.data, { signedIn: false, page: null });
     await second.controller.action('account.signIn');
     assert.equal(second.controller.config.settings.site.autoSync, false, 'paused stays paused at sign-in');
@@ -168,6 +171,11 @@ describe('account and publishing actions of the controller', () => {
     await controller.action('account.manage', { action: 'delete', currentPassword: 'senha-bem-longa-1' });
     assert.deepEqual(controller.config.settings.site, { url: '', slug: 'meu-canal', autoSync: false });
     assert.equal(controller.snapshot().account.signedIn, false);
+    const { status, message, url } = controller.snapshot().publisher;
+    assert.deepEqual(
+      { status, message, url },
+      { status: 'notConfigured', message: MSG_NOT_CONFIGURED, url: '' },
+    );
   });
 
   it('claims a page issued to this installation for the account', async () => {

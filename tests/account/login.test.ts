@@ -257,14 +257,14 @@ describe('sign-in steps, seen from a scripted service', () => {
     assert.deepEqual(
       {
         type: valid.headers['content-type'],
-        policy: valid.headers['content-security-policy'],
+        policy: String(valid.headers['content-security-policy']).replace(/'sha256-[A-Za-z0-9+/]+=*'/, 'HASH'),
         cache: valid.headers['cache-control'],
         referrer: valid.headers['referrer-policy'],
         connection: valid.headers.connection,
       },
       {
         type: 'text/html; charset=utf-8',
-        policy: "default-src 'none'",
+        policy: "default-src 'none'; style-src HASH",
         cache: 'no-store',
         referrer: 'no-referrer',
         connection: 'close',

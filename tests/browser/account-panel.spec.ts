@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { sanitizePage } from '../../src/account/catalog.ts';
 import type { PublicConfig } from '../../src/shared/config.ts';
 import type { AccountStatus, PublisherView } from '../../src/shared/features/account.ts';
 import type { PublicPageContent, PublicPageLink } from '../../src/shared/public-catalog.ts';
@@ -234,10 +235,16 @@ describe('first access in the panel', () => {
   });
 
   it('asks for the confirmation box in delete mode and no new password', async () => {
+    let refusals = 1;
     const core = await startPanel(state({ account: { signedIn: true, page: null } }), {
       'account.details': () => ({ email: 'streamer@exemplo.com' }),
-      'account.manage': () => true,
+      'account.manage': () => {
+        if (refusals-- > 0) throw new Error('Senha atual incorreta.');
+        return true;
+      },
     });
+    const danger = () =>
+      page.$eval('#account-manage-submit', (button) => button.classList.contains('danger'));
     const { page } = core;
     try {
       await page.click('[data-tab="settings"]');
@@ -248,18 +255,30 @@ describe('first access in the panel', () => {
       assert.equal(await text(page, 'account-manage-email'), 'streamer@exemplo.com');
       assert.equal(await visible(page, 'account-manage-new'), true);
       assert.equal(await visible(page, 'account-manage-confirm'), false);
+      assert.equal(await danger(), false);
+      // A refusal of the password change does not follow the dialog into another action.
+      await page.fill('#account-manage-current', 'senha errada');
+      await page.fill('#account-manage-new', 'uma senha nova e longa');
+      await page.click('#account-manage-submit');
+      await page.waitForFunction(
+        () => document.getElementById('account-manage-error')?.textContent === 'Senha atual incorreta.',
+      );
       await page.selectOption('#account-manage-action', 'delete');
+      assert.equal(await text(page, 'account-manage-error'), '');
+      assert.equal(await danger(), true, 'deleting looks dangerous');
       assert.equal(await visible(page, 'account-manage-new-field'), false);
       assert.equal(await page.locator('#account-manage-new').isDisabled(), true);
       await page.fill('#account-manage-current', 'minha senha atual');
       await page.click('#account-manage-submit');
-      assert.deepEqual(core.callsOf('account.manage'), [], 'the box must be ticked');
+      assert.equal(core.callsOf('account.manage').length, 1, 'the box must be ticked');
       await page.check('#account-manage-confirm');
       await page.click('#account-manage-submit');
       await toastReads(page, 'Conta excluída.');
-      assert.deepEqual(core.callsOf('account.manage'), [
-        { action: 'delete', currentPassword: 'minha senha atual', newPassword: '' },
-      ]);
+      assert.deepEqual(core.callsOf('account.manage').at(-1), {
+        action: 'delete',
+        currentPassword: 'minha senha atual',
+        newPassword: '',
+      });
       assert.equal(await dialogOpen(page, 'account-manage-dialog'), false);
     } finally {
       await core.close();
@@ -385,6 +404,54 @@ describe('public page editor', () => {
       assert.equal(fake.stored.page.links.length, 2, 'the same link, not another one');
       assert.equal(await dialogOpen(page, 'page-link-dialog'), false);
       assert.equal(await text(page, 'page-sync-status'), 'Página e links sincronizados com o site.');
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('checks a link the panel way, in its error line, without a browser bubble', async () => {
+    const fake = editorCore([link(1)]);
+    // The core's own check, so its sentences reach the dialog as they would.
+    fake.handlers['page.save'] = (input: Record<string, unknown>) => {
+      fake.stored.page = sanitizePage(input);
+      return fake.stored.page;
+    };
+    const core = await startPanel(fake.state, fake.handlers);
+    const { page } = core;
+    try {
+      await page.click('[data-tab="settings"]');
+      await page.click('#page-link-add');
+      await page.evaluate(() => {
+        const seen = window as unknown as { bubbles: number };
+        seen.bubbles = 0;
+        document.addEventListener('invalid', () => seen.bubbles++, true);
+      });
+      const cases: [string, string, string][] = [
+        [
+          'Instagram',
+          'instagram.com/ana',
+          'Escreva o endereço completo, começando com https:// (como https://instagram.com/ana).',
+        ],
+        ['Instagram', 'http://instagram.com/ana', 'Use uma URL HTTPS, sem usuário ou senha, no link 2.'],
+        ['', 'https://instagram.com/ana', 'Informe o título do link 2.'],
+      ];
+      for (const [name, address, message] of cases) {
+        await page.fill('#page-link-name', name);
+        await page.fill('#page-link-url', address);
+        await page.click('#page-link-save');
+        await page.waitForFunction(
+          (text) => document.getElementById('page-link-error')?.textContent === text,
+          message,
+        );
+        assert.equal(await dialogOpen(page, 'page-link-dialog'), true, address);
+      }
+      assert.equal(await page.evaluate(() => (window as unknown as { bubbles: number }).bubbles), 0);
+      assert.equal(fake.stored.page.links.length, 1);
+      await page.fill('#page-link-name', 'Instagram');
+      await page.fill('#page-link-url', 'https://instagram.com/ana');
+      await page.click('#page-link-save');
+      await toastReads(page, 'Link salvo. A ordem da lista é a ordem no site.');
+      assert.equal(fake.stored.page.links[1]?.url, 'https://instagram.com/ana');
     } finally {
       await core.close();
     }

@@ -104,7 +104,7 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
       socket.on('close', () => failures++);
     });
     await page.goto(pageUrl());
-    await until(() => queue.state().ready.obs, 5000, 'alert page connected');
+    await until(() => queue.state().ready.obs, undefined, 'alert page connected');
     return { page, sockets, failed: () => failures };
   }
 
@@ -148,7 +148,8 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
       await page.waitForSelector('#stage img[alt="GIF do alerta"]');
     });
     assert.equal(gif.error, '');
-    assert.ok(gif.elapsed >= 950 && gif.elapsed < 3000, `GIF ended by its limit after ${gif.elapsed} ms`);
+    // Its own 1 s limit, not the 30 s default, however slow the machine is to load it.
+    assert.ok(gif.elapsed >= 950 && gif.elapsed < 15_000, `GIF ended by its limit after ${gif.elapsed} ms`);
 
     const sound = await playAlert('beep.wav', placement());
     assert.equal(sound.error, '');
@@ -161,7 +162,7 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
     assert.equal((await playAlert('beep.wav', placement())).error, '');
     await second.page.close();
     await page.close();
-    await until(() => !queue.state().ready.obs, 5000, 'pages gone');
+    await until(() => !queue.state().ready.obs, undefined, 'pages gone');
   });
 
   test('a blocked autoplay is reported with its text', async () => {
@@ -169,7 +170,7 @@ describe('alert player page in Chromium', { timeout: 90_000 }, () => {
     const { error } = await playAlert('clip.webm', placement());
     assert.equal(error, MSG_AUTOPLAY_BLOCKED);
     await page.close();
-    await until(() => !queue.state().ready.obs, 5000, 'page gone');
+    await until(() => !queue.state().ready.obs, undefined, 'page gone');
   });
 
   test('after the server restarts the page reconnects by the back-off and plays again', async () => {

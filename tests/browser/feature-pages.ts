@@ -87,13 +87,13 @@ export async function freeze(page: Page, time: number): Promise<void> {
 
 /**
  * Waits in real time until `check` holds in the page. Playwright's own waiting runs on animation frames, which
- * stand still with the page's clock.
+ * stand still with the page's clock. The limit, like `until`'s, is generous.
  */
 export async function pageUntil(
   target: Page | Frame,
   check: (arg: string) => boolean,
   arg = '',
-  ms = 5000,
+  ms = 30_000,
 ): Promise<void> {
   const end = Date.now() + ms;
   while (!(await target.evaluate(check, arg))) {

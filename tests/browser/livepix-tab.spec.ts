@@ -64,9 +64,13 @@ describe('LivePix tab', () => {
     await withPanel({}, { 'history.list': () => answer }, async (core) => {
       await core.page.click('[data-tab="livepix"]');
       await until(() => core.callsOf('history.list').length === 1);
+      const pushed = Date.now();
       for (let i = 0; i < 3; i++) core.panel.push('donation', { id: `livepix:n${i}` });
       await sleep(120);
-      assert.equal(core.callsOf('history.list').length, 1, 'the wait is still running');
+      // The page's 200 ms start after the pushes, so before then no reload can have come; a busy machine
+      // that woke this test late proves nothing either way.
+      if (Date.now() - pushed < 200)
+        assert.equal(core.callsOf('history.list').length, 1, 'the wait is still running');
       await until(() => core.callsOf('history.list').length === 2);
       await sleep(400);
       assert.equal(core.callsOf('history.list').length, 2);

@@ -44,6 +44,15 @@ describe('OBS tab against a fake OBS Studio', () => {
   });
 
   const statusLine = () => page.locator('#obs-state').textContent();
+  /** Connected with the typed password (which the tab stores), as a test that needs it asks. */
+  const connect = async () => {
+    const status = await page.$eval('#obs-state', (line) => (line as HTMLElement).dataset.status);
+    if (status === 'connected') return;
+    await page.fill('#obs-port', String(obs.port));
+    await page.fill('#obs-password', 'segredo');
+    await page.click('#obs-connect');
+    await page.waitForFunction(() => document.getElementById('obs-state')?.dataset.status === 'connected');
+  };
 
   it('is one connection card: the form, its status line and no scene list of its own', async () => {
     const cards = await page.$$eval('#panel-obs > .card', (found) =>
@@ -78,6 +87,7 @@ describe('OBS tab against a fake OBS Studio', () => {
   });
 
   it('fills scene pickers, keeps a scene no longer listed and blocks a repeated Aitum name', async () => {
+    await connect();
     const missing = aitumSceneValue('aitum-vertical-canvas', 'Sumida');
     const picker = await page.evaluate(
       ([kept]) => {
@@ -129,6 +139,10 @@ describe('OBS tab against a fake OBS Studio', () => {
   });
 
   it('disconnects, then connects again with the stored password when the field is empty', async () => {
+    await connect();
+    await page.waitForFunction(
+      () => (document.getElementById('obs-password') as HTMLInputElement).value === '',
+    );
     await page.click('#obs-disconnect');
     await page.waitForFunction(() => document.getElementById('obs-state')?.dataset.status === 'disconnected');
     assert.equal(await statusLine(), 'Controle de cenas desconectado.');

@@ -27,7 +27,7 @@ test('bulk edit: selection across filters, mixed header box, and only the ticked
     await box(a.id).waitFor();
     assert.equal(await box(a.id).getAttribute('aria-label'), 'Selecionar !alfa');
     await page.check('#command-select-all');
-    assert.equal(await page.textContent('#command-selected-count'), '3 selecionado(s) · 3 visível(is)');
+    assert.equal(await page.textContent('#command-selected-count'), '3 selecionado(s)');
 
     await page.fill('#command-search', 'alfa');
     assert.equal(await page.textContent('#command-selected-count'), '3 selecionado(s) · 1 visível(is)');
@@ -50,13 +50,12 @@ test('bulk edit: selection across filters, mixed header box, and only the ticked
     // A rule deleted elsewhere leaves the selection at the next config.
     panel.push('config', { ...config, rules: [a, b] });
     await page.waitForFunction(
-      () =>
-        document.getElementById('command-selected-count')?.textContent === '2 selecionado(s) · 2 visível(is)',
+      () => document.getElementById('command-selected-count')?.textContent === '2 selecionado(s)',
     );
 
     // The form is filled from the first rule selected.
     await page.click('#command-selection-clear');
-    assert.equal(await page.textContent('#command-selected-count'), '0 selecionado(s) · 0 visível(is)');
+    assert.equal(await page.textContent('#command-selected-count'), '0 selecionado(s)', 'rows in sight');
     await box(a.id).check();
     await box(b.id).check();
     await page.click('#command-bulk-edit');

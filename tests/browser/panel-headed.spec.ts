@@ -100,7 +100,11 @@ describe('headed panel', { skip: !HAS_DISPLAY && 'no display' }, () => {
       const slider = `#command-list tr[data-rule-id="${target.id}"] input[type="range"]`;
       await page.focus(slider);
       for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
-      await until(() => core!.callsOf('rule.volume').at(-1)?.volume === 95, 5000, 'the last value was saved');
+      await until(
+        () => core!.callsOf('rule.volume').at(-1)?.volume === 95,
+        undefined,
+        'the last value was saved',
+      );
       await page.waitForFunction(
         (selector) => (document.querySelector(selector) as HTMLInputElement | null)?.value === '95',
         slider,

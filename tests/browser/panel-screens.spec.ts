@@ -50,8 +50,35 @@ const rules = [
 ];
 
 const ROSA = rules.find((candidate) => candidate.giftName === 'Rosa')!;
-const LONG_STATUS =
-  'Pausa de segurança: o TikTok pediu um intervalo antes de uma nova tentativa de conexão com a sala da live de @canal.teste.';
+const REFUSED = 'Escolha um presente da lista antes de salvar.';
+const STATUSES = [
+  [
+    'long',
+    {
+      status: 'error',
+      retryAt: 0,
+      message:
+        'Pausa de segurança: o TikTok pediu um intervalo antes de uma nova tentativa de conexão com a sala da live de @canal.teste.',
+    },
+  ],
+  [
+    'network',
+    {
+      status: 'waiting',
+      retryAt: Date.now() + 75_000,
+      message:
+        'Não foi possível conectar ao TikTok. Confira sua conexão com a internet. Nova tentativa automática.',
+    },
+  ],
+  [
+    'not-live',
+    {
+      status: 'waiting',
+      retryAt: Date.now() + 3_600_000,
+      message: '@canal.com.um.nome.bem.comprido não está ao vivo. Verificando novamente em 60 segundos.',
+    },
+  ],
+] as const;
 
 /** What the window shows that a streamer would call broken, measured. */
 function layoutFaults(): string[] {
@@ -90,7 +117,11 @@ for (const [width, height] of [
         { rules },
         { logs: [{ kind: 'played', message: 'Tocou !ola para @ana', timestamp: Date.now() }] },
       ),
-      {},
+      {
+        'rule.save': () => {
+          throw new Error(REFUSED);
+        },
+      },
       { width, height },
     );
     try {
@@ -108,17 +139,22 @@ for (const [width, height] of [
         assert.deepEqual(await page.evaluate(layoutFaults), [], tab);
       }
 
-      // A long status line changes nothing around it.
-      const bar = () => page.$eval('.connection-bar', (element) => element.getBoundingClientRect().height);
-      const before = await bar();
-      core.panel.push('tiktok', { status: 'error', username: '', message: LONG_STATUS, retryAt: 0 });
-      await page.waitForFunction(
-        (text) => document.getElementById('tiktok-status')?.textContent === text,
-        LONG_STATUS,
-      );
-      assert.equal(await bar(), before);
-      assert.equal(await page.getAttribute('#tiktok-status', 'title'), LONG_STATUS);
-      await page.screenshot({ path: path.join(dir, `${width}x${height}-long-status.png`) });
+      // A failure's reason and the countdown are read whole, however long the line.
+      for (const [name, status] of STATUSES) {
+        core.panel.push('tiktok', { username: '', ...status });
+        await page.waitForFunction(
+          (text) => document.getElementById('tiktok-status')?.textContent?.startsWith(text),
+          status.message,
+        );
+        const line = await page.$eval('#tiktok-status', (element) => ({
+          text: element.textContent,
+          cut: element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight,
+        }));
+        assert.equal(line.cut, false, `${name}: ${line.text}`);
+        assert.deepEqual(await page.evaluate(layoutFaults), [], name);
+        await page.screenshot({ path: path.join(dir, `${width}x${height}-status-${name}.png`) });
+      }
+      core.panel.push('tiktok', { status: 'disconnected', username: '', message: '', retryAt: 0 });
 
       await page.click('[data-tab="gifts"]');
       await page.click('#new-gift');
@@ -130,6 +166,19 @@ for (const [width, height] of [
         return box.top >= 0 && box.bottom <= window.innerHeight;
       });
       assert.equal(save, true, '"Salvar interação" is in view');
+      // A refused save says why where the streamer is looking, not below the fold.
+      await page.click('#save-rule');
+      await page.waitForFunction(
+        (text) => document.getElementById('rule-error')?.textContent === text,
+        REFUSED,
+      );
+      const error = await page.$eval('#rule-error', (line) => {
+        const box = line.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return { inView: box.top >= 0 && box.bottom <= window.innerHeight, visible: line.contains(hit) };
+      });
+      assert.deepEqual(error, { inView: true, visible: true });
+      await page.screenshot({ path: path.join(dir, `${width}x${height}-rule-error.png`) });
       await page.click('#cancel-rule');
       await page.check(`#gift-list tr[data-rule-id="${ROSA.id}"] input[data-select-rule]`);
       await page.click('#gift-bulk-edit');

@@ -20,6 +20,7 @@ describe('panel shell', () => {
       release = resolve;
     });
     const state = snapshot();
+    state.update.version = '1.4.2';
     const core = await startPanel(
       async () => {
         await gate;
@@ -52,6 +53,18 @@ describe('panel shell', () => {
       assert.equal(await page.title(), 'Lumetra');
       assert.equal(await page.locator('[data-tab]').count(), 13);
       assert.equal(await page.textContent('#page-title'), 'Comandos de Chat');
+      // The desktop it runs on and the running version, never a fixed "Windows".
+      const desktop = { win32: 'Windows', darwin: 'macOS' }[process.platform as string] ?? 'Linux';
+      assert.equal(
+        await page.$eval('#app-version', (version) => version.parentElement?.textContent),
+        `${desktop} • v1.4.2`,
+      );
+      assert.deepEqual(
+        await page.$$eval('#obs-remember + span, #lp-remember + span', (labels) =>
+          labels.map((l) => l.textContent),
+        ),
+        [`Guardar a credencial protegida pelo ${desktop}`, `Salvar credenciais protegidas pelo ${desktop}`],
+      );
 
       await page.click('[data-tab="livepix"]');
       assert.equal(await page.textContent('#page-title'), 'Mensagens e doações');

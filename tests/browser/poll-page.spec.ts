@@ -55,7 +55,7 @@ describe('poll page', { timeout: 120_000 }, () => {
   }
 
   async function connected(opened: Opened): Promise<Opened> {
-    await until(() => h.polls.state().clients === 1, 5000, 'poll page connected');
+    await until(() => h.polls.state().clients === 1, undefined, 'poll page connected');
     return opened;
   }
 

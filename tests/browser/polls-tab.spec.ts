@@ -59,6 +59,23 @@ describe('polls tab', { timeout: 120_000 }, () => {
       {
         prepare: async (page) => {
           await page.addInitScript({ content: STUB_AUDIO });
+          // The frame's announcement is held back from the tab until the test lets it through, so the
+          // test sees both sides of it whatever the machine's speed.
+          await page.addInitScript(() => {
+            if (window.top !== window) return;
+            const held = window as unknown as { previewAnnounced?: MessageEvent; releasePreview(): void };
+            let released = false;
+            addEventListener('message', (event) => {
+              if (released || (event.data as { type?: unknown } | null)?.type !== 'pollLoaded') return;
+              event.stopImmediatePropagation();
+              held.previewAnnounced = event;
+            });
+            held.releasePreview = () => {
+              released = true;
+              const { data, origin, source } = held.previewAnnounced!;
+              dispatchEvent(new MessageEvent('message', { data, origin, source }));
+            };
+          });
         },
       },
     );
@@ -195,6 +212,8 @@ describe('polls tab', { timeout: 120_000 }, () => {
   });
 
   it('finish and remove send their actions; a failure shows in the message line', async () => {
+    push({ clients: 1, poll: poll({ id: 'f1', soundOutput: 'obs' }) }, 'update');
+    await pageUntil(page(), () => !document.querySelector<HTMLButtonElement>('#poll-finish')!.disabled);
     answers['poll.finish'] = () => ({
       clients: 1,
       poll: poll({ phase: 'result', winners: ['A'], hideAt: Date.now() + 5000 }),
@@ -222,15 +241,47 @@ describe('polls tab', { timeout: 120_000 }, () => {
   });
 
   it('saves the whole form, refuses a number it cannot read, and copies the unified address', async () => {
-    await page().fill('#poll-duration', 'abc');
+    // The panel's own reader and message line, never a browser bubble over the button.
+    push({ clients: 1, poll: null }, 'update');
+    await pageUntil(page(), () => !document.querySelector<HTMLButtonElement>('#poll-start')!.disabled);
+    // The browser's check fires "invalid" on a field just before it shows its bubble.
+    await page().evaluate(() => {
+      const seen = window as unknown as { bubbles: number };
+      seen.bubbles = 0;
+      document.addEventListener('invalid', () => seen.bubbles++, true);
+    });
     const before = core.callsOf('poll.save').length;
-    await page().click('#poll-save');
+    const refused: [string, string, string][] = [
+      [
+        '#poll-duration',
+        'abc',
+        'Duração da votação: use um número de 5 a 3.600, como 60; frações levam vírgula.',
+      ],
+      [
+        '#poll-duration',
+        '4.000',
+        'Duração da votação: use um número de 5 a 3.600, como 60; frações levam vírgula.',
+      ],
+      [
+        '#poll-result-time',
+        '',
+        'Tempo do resultado na tela: use um número de 1 a 300, como 10; frações levam vírgula.',
+      ],
+    ];
+    for (const [field, typed, message] of refused) {
+      await page().fill('#poll-duration', '90');
+      await page().fill('#poll-result-time', '10');
+      await page().fill(field, typed);
+      for (const button of ['#poll-save', '#poll-start']) {
+        await page().click(button);
+        assert.equal(await text('#poll-message'), message, `${typed} by ${button}`);
+        assert.equal(await page().evaluate(() => document.activeElement?.id), field.slice(1));
+      }
+    }
+    assert.equal(await page().evaluate(() => (window as unknown as { bubbles: number }).bubbles), 0);
     assert.equal(core.callsOf('poll.save').length, before);
-    assert.equal(
-      await page().$eval('#poll-duration', (input) => (input as HTMLInputElement).validationMessage),
-      'Use um número de 5 a 3600.',
-    );
-    await page().fill('#poll-duration', '90');
+    await page().fill('#poll-result-time', '10');
+    await page().fill('#poll-duration', '1.200');
     answers['poll.save'] = (input) => ({ ...pollDefaults(), ...input, question: 'Salva' });
     await page().click('#poll-save');
     await pageUntil(
@@ -240,6 +291,7 @@ describe('polls tab', { timeout: 120_000 }, () => {
         'Configuração salva. Posição, tamanho e fonte aplicados à enquete em exibição.',
     );
     assert.equal(await page().inputValue('#poll-question'), 'Salva', 'the form takes the answer');
+    assert.equal(core.callsOf('poll.save').at(-1)?.durationSec, 1200);
     await page().click('#poll-copy');
     await pageUntil(
       page(),
@@ -251,23 +303,21 @@ describe('polls tab', { timeout: 120_000 }, () => {
   });
 
   it('tests the layout in the preview frame once it has announced itself', async () => {
-    const frame = () =>
-      page()
-        .frames()
-        .find((candidate) => candidate.url().includes('preview=1'));
-    await pageUntil(page(), () => true);
-    const loaded = frame();
-    assert.ok(loaded);
-    // Until the frame has announced itself the tab says so; the click then reaches the page.
-    const end = Date.now() + 5000;
-    for (;;) {
-      await page().click('#poll-test');
-      const said = await text('#poll-message');
-      if (said !== 'Aguarde a prévia carregar.') break;
-      assert.ok(Date.now() < end, 'the preview never announced itself');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await pageUntil(loaded, () => document.querySelector('.poll-question')?.textContent === 'Salva');
+    await pageUntil(
+      page(),
+      () => (window as unknown as { previewAnnounced?: MessageEvent }).previewAnnounced !== undefined,
+    );
+    await page().fill('#poll-question', 'Qual cor?');
+    await page().click('#poll-test');
+    assert.equal(await text('#poll-message'), 'Aguarde a prévia carregar.');
+    await page().evaluate(() => (window as unknown as { releasePreview(): void }).releasePreview());
+    await page().click('#poll-test');
+    assert.equal(await text('#poll-message'), '');
+    // The tab's own frame: the page holds other previews (the subathon's) whose addresses look alike.
+    const frame = await (await page().$('#poll-preview'))?.contentFrame();
+    assert.ok(frame);
+    assert.ok(frame.url().startsWith(h.server.pageUrl('poll')), frame.url());
+    await pageUntil(frame, () => document.querySelector('.poll-question')?.textContent === 'Qual cor?');
     assert.deepEqual(await core.violations(), []);
   });
 });

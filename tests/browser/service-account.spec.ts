@@ -165,6 +165,7 @@ describe('account page in Chromium, against the embedded service', { timeout: 12
       `http://127.0.0.1:${callback.port}/lumetra-passkey?state=${state}&code=${code.slice(1)}`,
     ];
     let answer = '';
+    const received = callback.received.length;
     await page.route('**/conta/senha', (route) => route.fulfill({ json: { callback: answer } }));
     const address = page.url();
     for (const callbackAddress of bad) {
@@ -175,7 +176,7 @@ describe('account page in Chromium, against the embedded service', { timeout: 12
       await statusReads(page, 'Retorno ao aplicativo inválido.');
       assert.equal(page.url(), address, callbackAddress);
     }
-    assert.equal(callback.received.length, 3);
+    assert.equal(callback.received.length, received, 'none reached the application');
     await page.close();
   });
 });

@@ -47,6 +47,13 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
     await page.locator('#panel').waitFor();
   }
 
+  /** The console, signed in: each test that needs it opens it, whatever an earlier one left. */
+  async function openConsole(): Promise<void> {
+    if (!page.url().startsWith(`${api.origin}/admin/`)) await page.goto(`${api.origin}/admin/`);
+    await page.locator('#login-section:visible, #panel:visible').first().waitFor();
+    if (await page.locator('#login-section').isVisible()) await signInConsole();
+  }
+
   /** A recovery on the account page, as the streamer would do it with the code. */
   async function recoverWith(code: string, password: string): Promise<Page> {
     const start = await api.call('POST', '/api/auth/passkey/start', {
@@ -138,6 +145,7 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
   });
 
   test('a code made here works once on the account page, and not after 30 minutes', async () => {
+    await openConsole();
     const code = await makeCode();
     const first = await recoverWith(code, 'nova senha do titular');
     assert.equal(await first.locator('#saved-section').isVisible(), true);
@@ -157,6 +165,7 @@ describe('support console in Chromium', { timeout: 120_000 }, () => {
   });
 
   test('an expired session (401) takes the console back to its login form; Sair does too', async () => {
+    await openConsole();
     api.clock.advance(ADMIN_SESSION_MS);
     await page.click('#search-submit');
     await statusReads(page, 'Sua sessão do suporte expirou. Entre novamente.');

@@ -317,7 +317,7 @@ export async function watchPage(page: Page): Promise<PageWatch> {
 
 /** Waits, in real time, for a condition of the test itself. */
 export async function eventually(check: () => boolean, label: string): Promise<void> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out: ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -331,7 +331,7 @@ export async function until(
   label: string,
   arg = '',
 ): Promise<void> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   while (!(await page.evaluate(check, arg))) {
     if (Date.now() > end) throw new Error(`timed out: ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 25));

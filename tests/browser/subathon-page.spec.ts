@@ -57,6 +57,12 @@ describe('subathon page', { timeout: 120_000 }, () => {
     await page.clock.fastForward(ms);
   }
 
+  /** A long span in one step: the page's timers fire once, not once per tick of the span. */
+  async function leap(page: Page, ms: number): Promise<void> {
+    h.clock.jump(ms);
+    await page.clock.fastForward(ms);
+  }
+
   const text = (page: Page, selector: string) =>
     page.evaluate((name) => document.querySelector(name)?.textContent ?? null, selector);
   const clockIs = (page: Page, expected: string) =>
@@ -89,6 +95,25 @@ describe('subathon page', { timeout: 120_000 }, () => {
     assert.equal(await text(page, '.sa-coins span'), '1.000 moedas +1s');
     assert.equal((await text(page, '.sa-pix span:last-child'))?.replace(/\s/g, ' '), 'Pix R$ 2,50 +0,5s');
     assert.equal(await text(page, '.sa-pix .sa-icon'), '💵');
+    // Drawn in the icon's own font: a colour emoji has coloured pixels, the empty box of a missing font none.
+    const coloured = await page.evaluate(() => {
+      const icon = document.querySelector<HTMLElement>('.sa-pix .sa-icon')!;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.font = `48px ${getComputedStyle(icon).fontFamily}`;
+      context.fillStyle = '#808080';
+      context.textBaseline = 'top';
+      context.fillText(icon.textContent ?? '', 4, 4);
+      const pixels = context.getImageData(0, 0, 64, 64).data;
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        if (Math.max(r, g, b) - Math.min(r, g, b) > 40) count++;
+      }
+      return count;
+    });
+    assert.ok(coloured > 50, `the emoji is drawn in colour (${coloured} coloured pixels)`);
     await pageUntil(page, () => {
       const coin = document.querySelector<HTMLImageElement>('.sa-coins img');
       return coin?.complete === true && coin.naturalWidth > 0;
@@ -108,7 +133,7 @@ describe('subathon page', { timeout: 120_000 }, () => {
     await pageUntil(page, () => document.querySelector('.sa-status')?.textContent === 'Pausado');
     assert.equal(await page.isVisible('.sa-status'), true);
     h.subathon.resume();
-    await pass(page, 100 * 3600_000);
+    await leap(page, 100 * 3600_000);
     h.subathon.changed();
     await pageUntil(page, () => document.querySelector('.sa-status')?.textContent === 'Tempo encerrado');
     assert.equal(await page.locator('.sa-card.finished').count(), 1);

@@ -149,7 +149,9 @@ describe('subathon tab', { timeout: 120_000 }, () => {
     assert.equal(await text('#sa-clock'), '00:59:55');
   });
 
-  it('pause and resume send the action that fits; stop hides; a click while busy is dropped', async () => {
+  it('pause and resume send the action that fits; stop asks while running; a click while busy is dropped', async () => {
+    core.panel.push('subathonState', state({ status: 'running', remainingMs: 60_000 }));
+    await waitText('#sa-status', 'Subathon em andamento. Fonte conectada.');
     answers['subathon.pause'] = () => state({ status: 'paused', remainingMs: 60_000 });
     await page().click('#sa-pause');
     await waitText('#sa-pause', 'Retomar');
@@ -169,9 +171,21 @@ describe('subathon tab', { timeout: 120_000 }, () => {
     await waitText('#sa-pause', 'Pausar');
     assert.equal(core.callsOf('subathon.resume').length, 1);
     assert.equal(core.callsOf('subathon.stop').length, 0, 'dropped while busy');
+    assert.equal(await page().isVisible('#confirm-dialog'), false);
+
+    // A mis-click beside "Pausar" ends nothing: the running countdown stops only once confirmed.
     answers['subathon.stop'] = () => state({});
     await page().click('#sa-stop');
+    await pageUntil(page(), () => document.querySelector<HTMLDialogElement>('#confirm-dialog')!.open);
+    assert.equal(await text('#confirm-message'), 'Encerrar o subathon agora?');
+    assert.equal(await text('#confirm-ok'), 'Encerrar e ocultar');
+    await page().click('#confirm-cancel');
+    assert.equal(core.callsOf('subathon.stop').length, 0);
+    assert.equal(await text('#sa-status'), 'Subathon em andamento. Fonte conectada.');
+    await page().click('#sa-stop');
+    await page().click('#confirm-ok');
     await waitText('#sa-status', 'Aguardando início. Fonte conectada.');
+    assert.equal(core.callsOf('subathon.stop').length, 1);
   });
 
   it('saves the appearance by itself, 250 ms after the last change, with only those keys', async () => {
@@ -213,10 +227,10 @@ describe('subathon tab', { timeout: 120_000 }, () => {
     await waitText('#sa-message', 'URL da fonte unificada copiada.');
     assert.equal(core.callsOf('overlay.copy').length, 1);
 
-    const frame = page()
-      .frames()
-      .find((candidate) => candidate.url().includes('preview=1'));
+    // The tab's own frame: the page holds the poll's preview too, whose address looks alike.
+    const frame = await (await page().$('#sa-preview'))?.contentFrame();
     assert.ok(frame);
+    assert.ok(frame.url().startsWith(h.server.pageUrl('subathon')), frame.url());
     await pageUntil(frame, () => document.querySelector('.sa-clock')?.textContent === '01:23:45');
     assert.equal(await frame.evaluate(() => document.querySelector('.sa-title')?.textContent), 'MARATONA');
     assert.deepEqual(await core.violations(), []);

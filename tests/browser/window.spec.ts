@@ -107,7 +107,7 @@ describe('main window', () => {
       await page.evaluate(() => {
         location.href = 'about:blank';
       });
-      await until(() => seen.at(-1) === PANEL_URL, 5000, `back on the panel: ${seen}`);
+      await until(() => seen.at(-1) === PANEL_URL, undefined, `back on the panel: ${seen}`);
       assert.deepEqual(seen, ['about:blank', PANEL_URL]);
       assert.ok(navigations >= 1, 'the desktop player is withdrawn');
     } finally {

@@ -184,15 +184,49 @@ describe('failures and back-off', () => {
     });
   }
 
-  test('the waiting message names the failure and an error is logged', async () => {
+  test('the waiting message names the failure as a sentence and an error is logged', async () => {
     const t = scripted();
-    await t.start('host', new Error('connect ETIMEDOUT'));
-    assert.equal(
-      t.connection.state().message,
-      'Não foi possível conectar: connect ETIMEDOUT Nova tentativa automática.',
-    );
-    assert.deepEqual(t.logs, [['error', 'Não foi possível conectar: connect ETIMEDOUT']]);
+    await t.start('host', new Error('boom'));
+    assert.equal(t.connection.state().message, 'Não foi possível conectar: boom. Nova tentativa automática.');
+    assert.deepEqual(t.logs, [['error', 'Não foi possível conectar: boom']]);
   });
+
+  const NETWORK = 'Não foi possível conectar ao TikTok. Confira sua conexão com a internet.';
+  const systemError = (message: string, code: string) => Object.assign(new Error(message), { code });
+  const networkCases: [string, () => unknown][] = [
+    [
+      'a name look-up that found nothing',
+      () => systemError('getaddrinfo ENOTFOUND www.tiktok.com', 'ENOTFOUND'),
+    ],
+    [
+      'a name look-up that got no answer',
+      () => systemError('getaddrinfo EAI_AGAIN www.tiktok.com', 'EAI_AGAIN'),
+    ],
+    ['a refused connection', () => systemError('connect ECONNREFUSED 1.2.3.4:443', 'ECONNREFUSED')],
+    ['a timeout', () => new Error('connect ETIMEDOUT')],
+    [
+      'a fetch whose cause is the network',
+      () => new TypeError('fetch failed', { cause: systemError('getaddrinfo ENOTFOUND x', 'ENOTFOUND') }),
+    ],
+    [
+      "a library's wrapper around it",
+      () =>
+        Object.assign(new Error('Failed to retrieve Room ID'), {
+          errors: [systemError('x', 'EHOSTUNREACH')],
+        }),
+    ],
+  ];
+  for (const [label, failure] of networkCases) {
+    test(`${label} is told in Portuguese and tried again after 5 s`, async () => {
+      const t = scripted();
+      await t.start('host', failure());
+      const state = t.connection.state();
+      assert.equal(state.status, 'waiting');
+      assert.equal(state.message, `${NETWORK} Nova tentativa automática.`);
+      assert.equal(state.retryAt - t.clock.now(), 5000);
+      assert.deepEqual(t.logs, [['error', NETWORK]]);
+    });
+  }
 
   test('a blocked name gets the blocked message', async () => {
     const t = scripted();
@@ -298,7 +332,7 @@ describe('failures and back-off', () => {
     await t.start('host', new Error('socket hang up'));
     assert.equal(
       t.connection.state().message,
-      'Não foi possível conectar: socket hang up Nova tentativa automática.',
+      'Não foi possível conectar ao TikTok. Confira sua conexão com a internet. Nova tentativa automática.',
     );
     const statuses = t.statuses.length;
     await clock.settle(4999);

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MSG_DIALOG_FAILED, winformsDialogs, zenityDialogs } from '../../main/platform/desktop.ts';
-import { type RunResult, runProcess } from '../../src/base/runner.ts';
+import {
+  documentsFolder,
+  MSG_DIALOG_FAILED,
+  winformsDialogs,
+  zenityDialogs,
+} from '../../main/platform/desktop.ts';
+import { type RunOptions, type RunResult, runProcess } from '../../src/base/runner.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { until } from '../helpers/wait.ts';
 
@@ -55,6 +60,58 @@ describe('desktop dialogs', () => {
     assert.deepEqual(args.slice(0, 2), ['--modal', '--attach=0x2a00007']);
     await zenityDialogs(runProcess).open(pick);
     assert.equal((await readFile(log, 'utf8')).split('\n')[0], '--modal');
+  });
+
+  it('speaks Portuguese even from a session in the C locale, and saves into the documents folder', async () => {
+    await standIn('exit 1');
+    const seen: { args: readonly string[]; options?: RunOptions }[] = [];
+    const recording = async (_program: string, args: readonly string[], options?: RunOptions) => {
+      seen.push({ args, options });
+      return result(1);
+    };
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LANGUAGE: process.env.LANGUAGE };
+    process.env.LANG = 'C';
+    delete process.env.LC_ALL;
+    delete process.env.LANGUAGE;
+    try {
+      const dialogs = zenityDialogs(recording, undefined, () => '/home/ana/Documentos');
+      await dialogs.open(pick);
+      await dialogs.save(store);
+      await dialogs.message(ask);
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+    assert.equal(seen.length, 3);
+    for (const { options } of seen) assert.equal(options?.env?.LANGUAGE, 'pt_BR');
+    assert.ok(seen[1].args.includes('--filename=/home/ana/Documentos/Lumetra.txt'), seen[1].args.join(' '));
+    // The real zenity, where there is one on a display, takes that environment as Portuguese.
+    const real = (savedPath ?? '')
+      .split(path.delimiter)
+      .map((dir) => path.join(dir, 'zenity'))
+      .find((file) => path.isAbsolute(file) && existsSync(file));
+    if (real && process.env.DISPLAY) {
+      const help = await runProcess(real, ['--help'], { env: seen[0].options?.env, timeoutMs: 10_000 });
+      assert.match(help.stdout.toString('utf8'), /^Uso:/m);
+    }
+  });
+
+  it('finds the documents folder the desktop names, else the home folder', async () => {
+    const home = await tempDir();
+    assert.equal(documentsFolder({}, home), home, 'no documents folder');
+    await mkdir(path.join(home, 'Documents'));
+    assert.equal(documentsFolder({}, home), path.join(home, 'Documents'));
+    await mkdir(path.join(home, '.config'));
+    await mkdir(path.join(home, 'Documentos'));
+    await writeFile(
+      path.join(home, '.config', 'user-dirs.dirs'),
+      '# a comment\nXDG_DESKTOP_DIR="$HOME/Área de Trabalho"\nXDG_DOCUMENTS_DIR="$HOME/Documentos"\n',
+    );
+    assert.equal(documentsFolder({}, home), path.join(home, 'Documentos'));
+    await rm(path.join(home, 'Documentos'), { recursive: true });
+    assert.equal(documentsFolder({}, home), home, 'a named folder that is gone');
   });
 
   it('ends the boxes still open when the application quits', async () => {

@@ -62,7 +62,11 @@ function start(): void {
     section.selectAll.checked = visible.length > 0 && shown === visible.length;
     section.selectAll.indeterminate = shown > 0 && shown < visible.length;
     section.selectAll.disabled = visible.length === 0;
-    section.counter.textContent = `${section.selected.size} selecionado(s) · ${shown} visível(is)`;
+    // The visible part is told only when the filters hide some of the selection: "0 visível(is)" beside a
+    // row in plain sight reads as if the list were empty.
+    const size = section.selected.size;
+    section.counter.textContent =
+      size > shown ? `${size} selecionado(s) · ${shown} visível(is)` : `${size} selecionado(s)`;
     section.edit.disabled = section.selected.size === 0;
     section.clear.disabled = section.selected.size === 0;
     for (const row of visible) {

@@ -10,6 +10,7 @@ import {
   insertStudioButtons,
   keepLog,
   renderLogs,
+  renderPlatform,
   renderQueue,
   renderTikTok,
   showTab,
@@ -145,9 +146,11 @@ function start(): void {
     }
   });
 
+  renderPlatform();
   const init = async () => {
     const snapshot = await firstState();
     state = snapshot;
+    renderPlatform(snapshot.update?.version);
     handle.value = snapshot.config.settings.tiktokHandle ?? '';
     rules.renderRules();
     rules.renderMediaOptions();

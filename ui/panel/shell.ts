@@ -28,6 +28,20 @@ export const TAB_TITLES: Record<string, string> = {
 };
 
 export const LOGS_KEPT = 150;
+
+/** The desktop the panel runs on, as the streamer calls it. */
+export function platformName(userAgent = navigator.userAgent): string {
+  if (/Windows/i.test(userAgent)) return 'Windows';
+  if (/Mac OS X|Macintosh/i.test(userAgent)) return 'macOS';
+  return 'Linux';
+}
+
+/** The footer and the credential check boxes name this desktop; the footer also the running version. */
+export function renderPlatform(version = ''): void {
+  const name = platformName();
+  for (const element of document.querySelectorAll('[data-platform-name]')) element.textContent = name;
+  byId('app-version').textContent = version ? ` • v${version}` : '';
+}
 const LOGS_SHOWN = 20;
 
 export function showTab(name: string, onEnter?: (name: string) => void): void {

@@ -7,7 +7,7 @@ import {
   MSG_SESSION_THIS_RUN,
   MSG_SIGN_IN_AGAIN,
 } from '../../account/login.ts';
-import type { Publisher } from '../../account/publisher.ts';
+import { MSG_NOT_CONFIGURED, type Publisher } from '../../account/publisher.ts';
 import type { StudioAccess } from '../../account/studio.ts';
 import { ROUTES } from '../../account/web-client.ts';
 import { errorMessage } from '../../base/text.ts';
@@ -23,6 +23,8 @@ export const MSG_CLAIM_FIRST = 'Vincule a página atual com sua chave de publica
 export const MSG_STUDIO_SOURCE = 'Fonte do LIVE Studio inválida.';
 export const MSG_LOGOUT_UNCONFIRMED =
   'A conta foi desconectada neste computador, mas o serviço do Lumetra não confirmou a saída.';
+export const MSG_PUBLISHING_STOPPED =
+  'Publicação automática parada: você saiu da conta do Lumetra. A última página publicada continua no ar.';
 /** A stored channel picture younger than this is used again. */
 export const PROFILE_FRESH_MS = 600_000;
 
@@ -44,13 +46,23 @@ export async function studioAddress(parts: AccountParts, source: unknown): Promi
 export function accountActions(parts: AccountParts): ActionHandlers {
   const { host, login, publisher, studio } = parts;
   const site = () => host.store.value.settings.site;
-  const pauseAccountSite = (reset: boolean) =>
-    host.store.update((record) => {
+  // The site line says what became of publishing: stopped, or gone with the deleted account's page.
+  const pauseAccountSite = async (reset: boolean) => {
+    let paused = false;
+    await host.store.update((record) => {
       if (record.settings.site.auth !== 'account') return;
+      paused = true;
       record.settings.site = reset
         ? { url: '', slug: 'meu-canal', autoSync: false }
         : { ...record.settings.site, autoSync: false };
     });
+    if (!paused) return;
+    publisher.set(
+      reset
+        ? { status: 'notConfigured', message: MSG_NOT_CONFIGURED, updatedAt: null, url: '' }
+        : { message: MSG_PUBLISHING_STOPPED },
+    );
+  };
   const accountPage = (): AccountPage => {
     const page = login.status().page;
     if (!page) throw new Error(MSG_NO_ACCOUNT_PAGE);

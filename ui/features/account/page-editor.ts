@@ -243,6 +243,13 @@ export class PageEditor {
     if (this.#busy || this.#publishing) return;
     const sync = pressed?.id === 'page-link-save-sync';
     this.#linkError.textContent = '';
+    const typed = this.#linkUrl.value.trim();
+    // "instagram.com/ana" is what a streamer types; say what the address lacks instead of refusing it bare.
+    if (typed && !/^[a-z][a-z\d+.-]*:/i.test(typed)) {
+      this.#linkError.textContent = `Escreva o endereço completo, começando com https:// (como https://${typed}).`;
+      this.#linkUrl.focus();
+      return;
+    }
     this.#linkSave.disabled = true;
     try {
       const link: PublicPageLink = {

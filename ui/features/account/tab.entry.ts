@@ -223,6 +223,7 @@ function start(): void {
     manageNew.required = !deleting;
     manageConfirmField.hidden = !deleting;
     manageConfirm.required = deleting;
+    manageSubmit.classList.toggle('danger', deleting);
   };
 
   signIn.addEventListener('click', () => void beginSignIn());
@@ -283,7 +284,11 @@ function start(): void {
   );
   create.addEventListener('click', openCreator);
 
-  manageAction.addEventListener('change', applyManageMode);
+  manageAction.addEventListener('change', () => {
+    // The last refusal was about the other action.
+    manageError.textContent = '';
+    applyManageMode();
+  });
   manage.addEventListener('close', () => {
     manageForm.reset();
     manageError.textContent = '';

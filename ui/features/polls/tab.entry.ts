@@ -18,7 +18,6 @@ import {
   fillPresets,
   MANUAL,
   MSG_PREVIEW_LOADING,
-  numberField,
   numberText,
   POSITION_PRESETS,
   PreviewFrame,
@@ -27,6 +26,7 @@ import {
   tabClock,
 } from '../../panel/lib/card-form.ts';
 import { byId, make, messageOf } from '../../panel/lib/dom.ts';
+import { type NumberField, parseNumber, readNumber } from '../../panel/lib/numbers.ts';
 import { pollSound } from './page/chime.ts';
 
 const MSG_SAVED = 'Configuração salva. Posição, tamanho e fonte aplicados à enquete em exibição.';
@@ -34,6 +34,20 @@ const MSG_TYPOGRAPHY_SAVED = 'Fonte aplicada à overlay.';
 const MSG_COPIED = 'URL da fonte unificada copiada. Ela reúne alertas, card do jogo e enquetes.';
 const TYPOGRAPHY_DELAY_MS = 200;
 const COUNTDOWN_MS = 250;
+const DURATION: NumberField = {
+  label: 'Duração da votação',
+  min: 5,
+  max: 3600,
+  fractions: true,
+  example: '60',
+};
+const RESULT_TIME: NumberField = {
+  label: 'Tempo do resultado na tela',
+  min: 1,
+  max: 300,
+  fractions: true,
+  example: '10',
+};
 
 function start(): void {
   const form = byId<HTMLFormElement>('poll-form');
@@ -124,12 +138,12 @@ function start(): void {
     textColor: color.value,
   });
 
-  /** All fifteen keys, in editor order; checks the number fields for the form's own validation. */
+  /** All fifteen keys, in editor order. */
   const record = (): PollSettings => ({
     question: question.value,
     options: optionInputs().map((field) => field.value),
-    durationSec: numberField(duration, { min: 5, max: 3600 }),
-    resultSec: numberField(resultTime, { min: 1, max: 300 }),
+    durationSec: parseNumber(duration.value),
+    resultSec: parseNumber(resultTime.value),
     volume: Number(volume.value),
     x: Number(x.value),
     y: Number(y.value),
@@ -242,8 +256,6 @@ function start(): void {
     }
     refreshLabels();
   });
-  for (const field of [duration, resultTime])
-    field.addEventListener('input', () => field.setCustomValidity(''));
   addOption.addEventListener('click', () => {
     const texts = optionInputs().map((field) => field.value);
     if (runs.busy || texts.length >= POLL_MAX_OPTIONS) return;
@@ -252,21 +264,36 @@ function start(): void {
     optionInputs().at(-1)?.focus();
   });
 
+  /**
+   * The number fields read the panel's way: a number that can't be read is said in the message line, beside
+   * the buttons, and never sent as nothing.
+   */
+  const numbersRead = (): boolean => {
+    for (const [input, field] of [
+      [duration, DURATION],
+      [resultTime, RESULT_TIME],
+    ] as const) {
+      const read = readNumber(input.value, field);
+      if (!read.ok) {
+        say(read.message);
+        input.focus();
+        return false;
+      }
+    }
+    return true;
+  };
+
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (runs.busy) return;
-    // A number that can't be read is shown, never sent as nothing.
-    record();
-    if (!duration.reportValidity() || !resultTime.reportValidity()) return;
+    if (!numbersRead()) return;
     void act(async () => {
       await save(true);
       say(MSG_SAVED, true);
     });
   });
   startButton.addEventListener('click', () => {
-    if (runs.busy) return;
-    record();
-    if (!form.reportValidity()) return;
+    if (runs.busy || !numbersRead() || !form.reportValidity()) return;
     void act(async () => {
       await save(false);
       take(await api('poll.start'));

@@ -25,11 +25,14 @@ import {
   sliderLabel,
   tabClock,
 } from '../../panel/lib/card-form.ts';
+import { confirmBox } from '../../panel/lib/confirm.ts';
 import { byId, messageOf } from '../../panel/lib/dom.ts';
 import { digits, money } from '../../panel/lib/format.ts';
 
 const MSG_SAVED = 'Subathon salvo.';
 const MSG_COPIED = 'URL da fonte unificada copiada.';
+const MSG_CONFIRM_STOP = 'Encerrar o subathon agora?';
+const MSG_CONFIRM_STOP_DETAIL = 'O cronômetro para, some da overlay e o tempo restante é perdido.';
 const AUTOSAVE_MS = 250;
 const CLOCK_MS = 200;
 
@@ -285,7 +288,18 @@ function start(): void {
       take(await api(paused ? 'subathon.resume' : 'subathon.pause'));
     }),
   );
-  stopButton.addEventListener('click', () => act(async () => take(await api('subathon.stop'))));
+  // The button sits beside "Pausar": a running countdown, with its bought time, is ended only when confirmed.
+  stopButton.addEventListener('click', async () => {
+    if (runs.busy) return;
+    if (state?.session.status === 'running') {
+      const agreed = await confirmBox(MSG_CONFIRM_STOP, {
+        confirm: 'Encerrar e ocultar',
+        detail: MSG_CONFIRM_STOP_DETAIL,
+      });
+      if (!agreed) return;
+    }
+    await act(async () => take(await api('subathon.stop')));
+  });
   byId('sa-copy').addEventListener('click', () =>
     act(async () => {
       await api('overlay.copy');
