@@ -231,9 +231,11 @@ export class PlaybackQueue extends Service<QueueState, QueueEvents> {
     if (this.#closed || this.#active || this.#paused) return;
     this.#cancelTimer();
     const now = this.#clock.now();
-    const expired = (job: PlaybackJob) => now - job.createdAt > WAIT_LIMIT_MS;
-    if (this.#waiting.some(expired)) {
-      this.#waiting = this.#waiting.filter((job) => !expired(job));
+    // A plain loop: this runs on every start and end of an alert, and the expiry is rare.
+    let expired = false;
+    for (const job of this.#waiting) if (now - job.createdAt > WAIT_LIMIT_MS) expired = true;
+    if (expired) {
+      this.#waiting = this.#waiting.filter((job) => now - job.createdAt <= WAIT_LIMIT_MS);
       this.#log('warning', MSG_EXPIRED);
       this.#announce();
     }
