@@ -219,7 +219,8 @@ export function fitRoll(input: FitInput): FitResult {
     return {
       shown: full.shown,
       rollHeight: full.rollHeight,
-      durationMs: full.ms,
+      // With no names to leave out, a roll longer than the limit scrolls faster instead.
+      durationMs: Math.min(full.ms, limit),
       naturalMs: full.ms,
       cut: false,
     };

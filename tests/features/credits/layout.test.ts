@@ -122,6 +122,10 @@ describe('credits roll fit', () => {
     }));
     const { plan, result } = fit({ maxMinutes: 1, partners: supporters }, data(300));
     assert.equal(plan.items.filter((item, i) => item.kind === 'supporter' && result.shown[i]).length, 20);
+    // With no names at all there is nothing to leave out: the supporters scroll within the limit.
+    const only = fit({ maxMinutes: 1, speed: 5, partners: supporters }, data(0));
+    assert.ok(only.result.naturalMs > 60_000);
+    assert.equal(only.result.durationMs, 60_000);
   });
 
   it('a pinned title narrows the window, for the distance and the duration alike', () => {
