@@ -173,6 +173,36 @@ async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
   return { db, kind: 'sqlite', catalogs };
 }
 
+/**
+ * Reads of one key share a query: a popular page's readers ask at once, and each round trip to the database
+ * answers all of them. A read joins only a query not yet sent, so it sees every write that ended before it asked.
+ */
+export function sharedReads<T>(read: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const running = new Map<string, Promise<T>>();
+  const next = new Map<string, Promise<T>>();
+  const start = (key: string): Promise<T> => {
+    const query: Promise<T> = read(key).finally(() => {
+      if (running.get(key) === query) running.delete(key);
+    });
+    running.set(key, query);
+    return query;
+  };
+  return (key) => {
+    const queued = next.get(key);
+    if (queued) return queued;
+    const current = running.get(key);
+    if (!current) return start(key);
+    const later = current
+      .catch(() => undefined)
+      .then(() => {
+        next.delete(key);
+        return start(key);
+      });
+    next.set(key, later);
+    return later;
+  };
+}
+
 async function openPostgres(url: string): Promise<OpenedDatabase> {
   const { default: pg } = await import('pg');
   // Times are bigint columns; they fit a JavaScript number, so they are read as numbers.
@@ -186,14 +216,14 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   // A connection that drops while idle must not end the process; the pool opens another.
   pool.on('error', () => undefined);
   const catalogs: CatalogReads = {
-    revision: async (slug) => {
+    revision: sharedReads(async (slug) => {
       const { rows } = await pool.query<{ revision: number }>({
         name: 'page-revision',
         text: `${REVISION_SQL}$1`,
         values: [slug],
       });
       return rows[0]?.revision;
-    },
+    }),
     catalog: async (slug) => {
       const { rows } = await pool.query<{ catalog: string | null; revision: number }>({
         name: 'page-catalog',
