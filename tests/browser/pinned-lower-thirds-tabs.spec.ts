@@ -60,17 +60,17 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
   let queue: PlaybackQueue;
   let service: LowerThirds;
   const answers: Record<string, (input: ActionInput) => unknown> = {};
-  const pinnedStored = { ...pinnedDefaults(), durationSec: 20, fontSize: 50, x: 100, y: 50 };
+  const pinnedStored = { ...pinnedDefaults(), durationSec: 12.5, fontSize: 50, x: 100, y: 50 };
   let rotation: LowerThirdSettings = {
     ...lowerThirdDefaults(),
     enabled: true,
-    intervalSec: 120,
+    intervalSec: 1200,
     x: 10,
     y: 80,
     width: 50,
     cards: [
       card('a', { name: 'Ana <b>Lima</b>', category: 'Parceira', description: 'Links na bio' }),
-      card('b', { enabled: false, durationSec: 5 }),
+      card('b', { enabled: false, durationSec: 7.5 }),
     ],
   };
 
@@ -128,6 +128,10 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
       JSON.stringify([selector, expected]),
     );
 
+  /** How many times the browser's own check fired "invalid", which comes just before its bubble. */
+  const bubbles = () => page().evaluate(() => (window as unknown as { bubbles: number }).bubbles);
+  const focused = () => page().evaluate(() => document.activeElement?.id);
+
   /** Screenshots of a section at both window sizes; the pinned one is shown by hand, as no button opens it. */
   async function shots(tab: string) {
     for (const [width, height] of SIZES) {
@@ -146,7 +150,7 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
     it('stays out of the navigation but is filled from the stored settings and the pushed state', async () => {
       assert.equal(await page().locator('[data-tab="pinned"]').count(), 0);
       assert.equal(await page().locator('#panel-pinned').isHidden(), true);
-      assert.equal(await page().inputValue('#pin-duration'), '20');
+      assert.equal(await page().inputValue('#pin-duration'), '12,5');
       assert.equal(await page().inputValue('#pin-position'), '5');
       assert.equal(await text('#pin-font-size-value'), '50 px');
       assert.equal(await text('#pin-x-value'), '100%');
@@ -194,10 +198,31 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
       assert.deepEqual(Object.keys(saved ?? {}).sort(), [...PINNED_TYPOGRAPHY_KEYS].sort());
       assert.deepEqual([saved?.fontSize, saved?.fontBold], [60, false]);
 
-      await page().fill('#pin-duration', '2');
-      await page().click('#pin-test');
-      assert.equal(core.callsOf('pinned.test').length, 0);
-      await page().fill('#pin-duration', '3');
+      // The panel's reader and message line, never the browser's bubble, for both buttons.
+      await page().evaluate(() => {
+        const seen = window as unknown as { bubbles: number };
+        seen.bubbles = 0;
+        document.addEventListener('invalid', () => seen.bubbles++, true);
+      });
+      const saves = core.callsOf('pinned.save').length;
+      const hint = 'Tempo na tela: use um número de 3 a 1.800, como 12,5; frações levam vírgula.';
+      for (const typed of ['2', '1.801', '', 'abc']) {
+        await page().fill('#pin-duration', typed);
+        for (const button of ['#pin-save', '#pin-test']) {
+          await page().click(button);
+          assert.equal(await text('#pin-message'), hint, `${typed} by ${button}`);
+          assert.equal(await focused(), 'pin-duration');
+        }
+      }
+      assert.equal(await bubbles(), 0);
+      assert.deepEqual([core.callsOf('pinned.save').length, core.callsOf('pinned.test').length], [saves, 0]);
+      // A point groups thousands: "1.000" is a thousand seconds, saved and written back the same way.
+      await page().fill('#pin-duration', '1.000');
+      await page().click('#pin-save');
+      await waitText('#pin-message', 'Ajustes salvos.');
+      assert.equal(core.callsOf('pinned.save').at(-1)?.durationSec, 1000);
+      assert.equal(await page().inputValue('#pin-duration'), '1.000');
+      await page().fill('#pin-duration', '3,5');
       answers['pinned.test'] = () => ({
         active: null,
         clients: 1,
@@ -208,7 +233,7 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
       await waitText('#pin-status', 'Fonte conectada. Prévia local em exibição na fonte.');
       const [tested] = core.callsOf('pinned.test');
       assert.equal(Object.keys(tested ?? {}).length, 13);
-      assert.equal(tested?.durationSec, 3);
+      assert.equal(tested?.durationSec, 3.5);
     });
   });
 
@@ -232,10 +257,10 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
           'Parceira · Links na bio · 8 s · Ativo',
           'Descer,Prévia,Editar,Desativar,Excluir',
         ],
-        ['Card b', '5 s · Desativado', 'Subir,Prévia,Editar,Ativar,Excluir'],
+        ['Card b', '7,5 s · Desativado', 'Subir,Prévia,Editar,Ativar,Excluir'],
       ]);
       assert.equal(await page().locator('#lt-list b').count(), 0);
-      assert.equal(await page().inputValue('#lt-interval'), '120');
+      assert.equal(await page().inputValue('#lt-interval'), '1.200');
       assert.equal(await text('#lt-width-value'), '50%');
       assert.equal(await text('#lt-status'), 'Fonte conectada. Aguardando conexão com a live do TikTok.');
       const next = await page().evaluate((at) => new Date(at).toLocaleTimeString('pt-BR'), T0 + 60_000);
@@ -267,6 +292,23 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
       await shots('lower-thirds');
     });
 
+    it("reads the interval the panel's way and saves the rotation settings", async () => {
+      const before = core.callsOf('lowerThird.settings').length;
+      const hint = 'Intervalo entre rodadas: use um número inteiro de 0 a 86.400, como 300.';
+      for (const typed of ['1,5', '86.401', '', 'abc']) {
+        await page().fill('#lt-interval', typed);
+        await page().click('#lt-settings-save');
+        assert.equal(await text('#lt-message'), hint, typed);
+        assert.equal(await focused(), 'lt-interval');
+      }
+      assert.equal(core.callsOf('lowerThird.settings').length, before);
+      await page().fill('#lt-interval', '1.000');
+      await page().click('#lt-settings-save');
+      await waitText('#lt-message', 'Ajustes salvos.');
+      assert.equal(core.callsOf('lowerThird.settings').at(-1)?.intervalSec, 1000);
+      assert.equal(await bubbles(), 0);
+    });
+
     it('edits a card with a picked photo, saves it and previews it on the real page', async () => {
       const version = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
       answers['lowerThird.photo.pick'] = () => ({
@@ -285,6 +327,18 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
       await waitText('#lt-photo-name', 'rosto.png');
       await page().screenshot({ path: path.join(SHOTS, 'lower-thirds-editor-1280x850.png') });
       await page().fill('#lt-name', 'Ana Lima');
+      assert.equal(await page().inputValue('#lt-duration'), '8');
+      // The card's time is read the panel's way, its message in the editor: "1.000" is a thousand seconds.
+      const hint = 'Tempo em tela: use um número de 2 a 120, como 8,5; frações levam vírgula.';
+      for (const typed of ['1.000', '1,5', '', 'abc']) {
+        await page().fill('#lt-duration', typed);
+        await page().click('#lt-save-card');
+        assert.equal(await text('#lt-editor-error'), hint, typed);
+        assert.equal(await focused(), 'lt-duration');
+      }
+      assert.equal(await bubbles(), 0);
+      assert.equal(core.callsOf('lowerThird.save').length, 0);
+      await page().fill('#lt-duration', '2,5');
       await page().click('#lt-save-card');
       await pageUntil(page(), () => !(document.getElementById('lt-editor') as HTMLDialogElement).open);
       assert.deepEqual(core.callsOf('lowerThird.save').at(-1), {
@@ -294,7 +348,7 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
         description: 'Links na bio',
         photoVersion: version,
         enabled: true,
-        durationSec: 8,
+        durationSec: 2.5,
       });
       assert.equal(await text('#lt-preview-title'), 'Prévia · Ana Lima');
       const frame = page().frameLocator('#lt-preview');

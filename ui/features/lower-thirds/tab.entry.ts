@@ -13,10 +13,13 @@ import type { ImageMetadata } from '../../../src/shared/pictures.ts';
 import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
 import { BusyRuns, PreviewFrame, sliderLabel } from '../../panel/lib/card-form.ts';
 import { byId, guardEscape, make, messageOf } from '../../panel/lib/dom.ts';
+import { formatNumber, type NumberField, readNumber } from '../../panel/lib/numbers.ts';
 
 const MSG_SAVED = 'Ajustes salvos.';
 const MSG_COPIED = 'URL da fonte unificada copiada.';
 const MSG_NO_PHOTO = 'Nenhuma foto escolhida';
+const INTERVAL: NumberField = { label: 'Intervalo entre rodadas', min: 0, max: 86_400, example: '300' };
+const DURATION: NumberField = { label: 'Tempo em tela', min: 2, max: 120, fractions: true, example: '8,5' };
 
 function readSettings(value: unknown): LowerThirdSettings {
   const stored = (value && typeof value === 'object' ? value : {}) as Partial<LowerThirdSettings>;
@@ -95,7 +98,7 @@ function start(): void {
 
   const fillSettings = () => {
     auto.checked = settings.enabled === true;
-    interval.value = String(settings.intervalSec);
+    interval.value = formatNumber(settings.intervalSec);
     x.value = String(settings.x);
     y.value = String(settings.y);
     width.value = String(settings.width);
@@ -140,7 +143,7 @@ function start(): void {
         const detail = [
           card.category,
           card.description,
-          `${card.durationSec} s`,
+          `${formatNumber(card.durationSec)} s`,
           card.enabled ? 'Ativo' : 'Desativado',
         ].filter(Boolean);
         const buttons = [
@@ -193,7 +196,7 @@ function start(): void {
     category.value = card?.category ?? '';
     name.value = card?.name ?? '';
     description.value = (card?.description ?? '').replace(/\s*\n\s*/g, ' ');
-    duration.value = String(card?.durationSec ?? 8);
+    duration.value = formatNumber(card?.durationSec ?? 8);
     enabled.checked = card ? card.enabled : true;
     editorPhoto = card?.photo ?? null;
     editorError.textContent = '';
@@ -208,15 +211,29 @@ function start(): void {
     renderStatus();
   };
 
+  /**
+   * A number field read the panel's way; one it cannot read is said where the tab or the open editor shows
+   * its errors, and never sent.
+   */
+  const numberOf = (input: HTMLInputElement, field: NumberField): number | undefined => {
+    const read = readNumber(input.value, field);
+    if (read.ok) return read.value ?? undefined;
+    say(read.message);
+    input.focus();
+    return undefined;
+  };
+
   // Wiring.
   for (const [slider] of sliders) slider.addEventListener('input', labels);
   settingsForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (!settingsForm.reportValidity()) return;
+    if (runs.busy) return;
+    const intervalSec = numberOf(interval, INTERVAL);
+    if (intervalSec === undefined) return;
     void act(async () => {
       await api('lowerThird.settings', {
         enabled: auto.checked,
-        intervalSec: interval.value.trim() === '' ? Number.NaN : Number(interval.value),
+        intervalSec,
         x: Number(x.value),
         y: Number(y.value),
         width: Number(width.value),
@@ -241,7 +258,9 @@ function start(): void {
   guardEscape(editor, () => runs.busy);
   editorForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (!editorForm.reportValidity()) return;
+    if (runs.busy || !editorForm.reportValidity()) return;
+    const durationSec = numberOf(duration, DURATION);
+    if (durationSec === undefined) return;
     void act(async () => {
       const saved = await api('lowerThird.save', {
         ...(editingId ? { id: editingId } : {}),
@@ -250,7 +269,7 @@ function start(): void {
         description: description.value,
         photoVersion: editorPhoto?.version ?? '',
         enabled: enabled.checked,
-        durationSec: Number(duration.value),
+        durationSec,
       });
       editor.close();
       show(saved);

@@ -18,11 +18,19 @@ import {
   sliderLabel,
 } from '../../panel/lib/card-form.ts';
 import { byId, messageOf } from '../../panel/lib/dom.ts';
+import { formatNumber, type NumberField, readNumber } from '../../panel/lib/numbers.ts';
 
 const MSG_SAVED = 'Ajustes salvos.';
 const MSG_COPIED = 'URL da fonte unificada copiada.';
 const MSG_NO_EVENT = 'Nenhum evento de fixação recebido nesta abertura do aplicativo.';
 const AUTOSAVE_MS = 200;
+const DURATION: NumberField = {
+  label: 'Tempo na tela',
+  min: 3,
+  max: 1800,
+  fractions: true,
+  example: '12,5',
+};
 
 type Typography = Pick<PinnedSettings, (typeof PINNED_TYPOGRAPHY_KEYS)[number]>;
 
@@ -67,10 +75,10 @@ function start(): void {
     textColor: color.value,
   });
 
-  const record = (): Partial<PinnedSettings> => ({
+  const record = (durationSec: number): Partial<PinnedSettings> => ({
     ...typography(),
     enabled: enabled.checked,
-    durationSec: duration.value.trim() === '' ? Number.NaN : Number(duration.value),
+    durationSec,
     x: Number(x.value),
     y: Number(y.value),
     edge: edge.value as PinnedSettings['edge'],
@@ -89,7 +97,7 @@ function start(): void {
   const fill = (stored: Partial<PinnedSettings> | undefined) => {
     const settings = { ...pinnedDefaults(), ...stored };
     enabled.checked = settings.enabled === true;
-    duration.value = String(settings.durationSec);
+    duration.value = formatNumber(settings.durationSec);
     x.value = String(settings.x);
     y.value = String(settings.y);
     autoWidth.checked = settings.autoWidth === true;
@@ -123,11 +131,13 @@ function start(): void {
 
   const runs = new BusyRuns(say, () => render());
 
-  const formValid = () => {
-    const seconds = Number(duration.value);
-    const fits = duration.value.trim() !== '' && seconds >= 3 && seconds <= 1800;
-    duration.setCustomValidity(fits ? '' : 'Use um número de 3 a 1800.');
-    return form.reportValidity();
+  /** The time on screen, read the panel's way; one it cannot read is said in the message line. */
+  const readDuration = (): number | undefined => {
+    const read = readNumber(duration.value, DURATION);
+    if (read.ok) return read.value ?? undefined;
+    say(read.message);
+    duration.focus();
+    return undefined;
   };
 
   // Wiring.
@@ -152,21 +162,25 @@ function start(): void {
       );
     });
   }
-  duration.addEventListener('input', () => duration.setCustomValidity(''));
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    if (runs.busy) return;
+    const seconds = readDuration();
+    if (seconds === undefined) return;
     void runs.run(async () => {
       await autosaves.settle();
-      fill(await api('pinned.save', record()));
+      fill(await api('pinned.save', record(seconds)));
       say(MSG_SAVED, true);
     });
   });
   testButton.addEventListener('click', () => {
-    if (runs.busy || !formValid()) return;
+    if (runs.busy) return;
+    const seconds = readDuration();
+    if (seconds === undefined) return;
     void runs.run(async () => {
       await autosaves.settle();
-      take(await api('pinned.test', record()));
+      take(await api('pinned.test', record(seconds)));
     });
   });
   clearButton.addEventListener('click', () => runs.run(async () => take(await api('pinned.clear'))));
