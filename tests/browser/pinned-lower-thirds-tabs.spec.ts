@@ -22,6 +22,7 @@ import {
   pinnedDefaults,
 } from '../../src/shared/features/pinned.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { until } from '../helpers/wait.ts';
 import { freeze, pageUntil, ROOT, T0 } from './feature-pages.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
@@ -294,8 +295,8 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
 
     it("reads the interval the panel's way and saves the rotation settings", async () => {
       const before = core.callsOf('lowerThird.settings').length;
-      const hint = 'Intervalo entre rodadas: use um número inteiro de 0 a 86.400, como 300.';
-      for (const typed of ['1,5', '86.401', '', 'abc']) {
+      const hint = 'Intervalo entre rodadas: use um número de 0 a 86.400, como 300; frações levam vírgula.';
+      for (const typed of ['-1', '86.401', '', 'abc']) {
         await page().fill('#lt-interval', typed);
         await page().click('#lt-settings-save');
         assert.equal(await text('#lt-message'), hint, typed);
@@ -306,6 +307,11 @@ describe('pinned and LowerThirds tabs', { timeout: 180_000 }, () => {
       await page().click('#lt-settings-save');
       await waitText('#lt-message', 'Ajustes salvos.');
       assert.equal(core.callsOf('lowerThird.settings').at(-1)?.intervalSec, 1000);
+      const saves = core.callsOf('lowerThird.settings').length;
+      await page().fill('#lt-interval', '1,5');
+      await page().click('#lt-settings-save');
+      await until(() => core.callsOf('lowerThird.settings').length > saves);
+      assert.equal(core.callsOf('lowerThird.settings').at(-1)?.intervalSec, 1.5);
       assert.equal(await bubbles(), 0);
     });
 

@@ -18,7 +18,13 @@ import { formatNumber, type NumberField, readNumber } from '../../panel/lib/numb
 const MSG_SAVED = 'Ajustes salvos.';
 const MSG_COPIED = 'URL da fonte unificada copiada.';
 const MSG_NO_PHOTO = 'Nenhuma foto escolhida';
-const INTERVAL: NumberField = { label: 'Intervalo entre rodadas', min: 0, max: 86_400, example: '300' };
+const INTERVAL: NumberField = {
+  label: 'Intervalo entre rodadas',
+  min: 0,
+  max: 86_400,
+  fractions: true,
+  example: '300',
+};
 const DURATION: NumberField = { label: 'Tempo em tela', min: 2, max: 120, fractions: true, example: '8,5' };
 
 function readSettings(value: unknown): LowerThirdSettings {
