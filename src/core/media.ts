@@ -30,6 +30,7 @@ import type {
   MediaKind,
   TriggerRule,
 } from '../shared/config.ts';
+import type { CommandBook } from './command-namespace.ts';
 
 export const MSG_MEDIA_TYPE = 'Use MP3, WAV, OGG, M4A, AAC, MP4, MOV, WebM ou GIF.';
 export const MSG_MEDIA_SIZE = 'Escolha um arquivo de mídia de até 500 MB.';
@@ -73,7 +74,7 @@ export interface LibraryStore {
   /** Completes when every write queued so far has ended. */
   readonly writes: Promise<void>;
   update(change: (record: AppConfig) => void | Promise<void>): Promise<AppConfig>;
-  saveRule(input: LegacyRuleInput): Promise<TriggerRule>;
+  saveRule(input: LegacyRuleInput, book: CommandBook): Promise<TriggerRule>;
 }
 
 /** The chat rule the earlier application's import saves for each command. */
@@ -335,8 +336,8 @@ export class MediaLibrary extends Service<MediaState> {
     }
   }
 
-  /** One-time import of the earlier application's sound commands. */
-  async importLegacy(folder: string | null | undefined): Promise<LegacyResult> {
+  /** One-time import of the earlier application's sound commands; a command another part holds is skipped. */
+  async importLegacy(folder: string | null | undefined, book: CommandBook): Promise<LegacyResult> {
     if (this.store.value.legacyImported === true) return { count: 0, already: true };
     if (typeof folder !== 'string' || folder === '') return { count: 0, missing: true };
     const sounds = path.join(folder, 'sounds');
@@ -373,17 +374,20 @@ export class MediaLibrary extends Service<MediaState> {
         const item = await this.importMedia(path.join(sounds, soundFile), {
           name: typeof wanted === 'string' ? baseName(wanted) : undefined,
         });
-        await this.store.saveRule({
-          type: 'chat',
-          command,
-          mediaId: item.id,
-          audiences: [fanClubOnly ? 'fanclub' : 'everyone'],
-          enabled: true,
-          public: true,
-          cooldownSec: 5,
-          volume: 100,
-          description: '',
-        });
+        await this.store.saveRule(
+          {
+            type: 'chat',
+            command,
+            mediaId: item.id,
+            audiences: [fanClubOnly ? 'fanclub' : 'everyone'],
+            enabled: true,
+            public: true,
+            cooldownSec: 5,
+            volume: 100,
+            description: '',
+          },
+          book,
+        );
         count++;
       } catch {
         skipped++;

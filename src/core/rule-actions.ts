@@ -22,7 +22,7 @@ export interface RuleQueue {
 export interface RuleActionDeps {
   store: Store;
   /** Who holds the commands beyond the rules. */
-  commands?: CommandBook;
+  commands: CommandBook;
   queue: RuleQueue;
   /** Defaults to the store's clock. */
   now?: () => number;
@@ -42,7 +42,7 @@ function nowOf(deps: RuleActionDeps): number {
 
 /** `rule.save`: the command checks, the save, then the rule's waiting jobs dropped. */
 export async function ruleSave(deps: RuleActionDeps, input: RuleInput): Promise<TriggerRule> {
-  const saved = await saveRuleChecked(deps.store, input, () => nowOf(deps), deps.commands);
+  const saved = await saveRuleChecked(deps.store, input, deps.commands, () => nowOf(deps));
   deps.queue.cancelRule(saved.id);
   return saved;
 }

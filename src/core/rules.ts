@@ -23,7 +23,7 @@ import {
 } from '../shared/rule-forms.ts';
 import { orderedRules } from '../shared/rule-order.ts';
 import {
-  CommandBook,
+  type CommandBook,
   checkClipCommand,
   checkRuleCommand,
   MSG_GAME_CARD_RESERVED,
@@ -257,8 +257,8 @@ function nextListOrder(rules: readonly TriggerRule[]): number {
 interface StoreOptions {
   /** Re-checks the clip and game-card commands inside the write, against the record as it then stands. */
   featureCommands?: boolean;
-  /** Who holds the other commands. */
-  book?: CommandBook;
+  /** Who holds the other commands: the application's one book. */
+  book: CommandBook;
 }
 
 function storeRule(
@@ -269,7 +269,7 @@ function storeRule(
   options: StoreOptions,
 ): TriggerRule {
   const command = ruleCommand(rule);
-  const book = options.book ?? new CommandBook();
+  const { book } = options;
   if (command && options.featureCommands) checkClipCommand(record, command, book);
   if (book.holds(record, 'sponsor', command)) throw new Error(MSG_SPONSOR_TAKEN);
   if (options.featureCommands && book.holds(record, 'gameCard', command)) {
@@ -317,8 +317,13 @@ async function writeRule(
 }
 
 /** Validates and stores a rule; the checks against other records run inside the store's write. */
-export function saveRule(store: Store, input: RuleInput, now?: SaveTime): Promise<TriggerRule> {
-  return writeRule(store, input, now, {});
+export function saveRule(
+  store: Store,
+  input: RuleInput,
+  book: CommandBook,
+  now?: SaveTime,
+): Promise<TriggerRule> {
+  return writeRule(store, input, now, { book });
 }
 
 /** The command a rule input claims, as compared before validation. */
@@ -333,8 +338,8 @@ export function claimedCommand(input: RuleInput): string {
 export async function saveRuleChecked(
   store: Store,
   input: RuleInput,
+  book: CommandBook,
   now?: SaveTime,
-  book?: CommandBook,
 ): Promise<TriggerRule> {
   checkRuleCommand(store.value, claimedCommand(input), book);
   return writeRule(store, input, now, { featureCommands: true, book });

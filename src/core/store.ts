@@ -8,6 +8,7 @@ import { errorMessage } from '../base/text.ts';
 import type { AppConfig, LogKind, OverlayLayer, Settings, TriggerRule } from '../shared/config.ts';
 import { isLayer, overlayLayers } from '../shared/config.ts';
 import { recentRules } from '../shared/rule-order.ts';
+import type { CommandBook } from './command-namespace.ts';
 import { type RuleInput, saveRule } from './rules.ts';
 
 export { overlayLayers };
@@ -249,9 +250,9 @@ export class Store extends TypedEmitter<{ change: [] }> {
     return record;
   }
 
-  /** Validates and stores one rule; completes with the rule as stored. */
-  saveRule(input: RuleInput): Promise<TriggerRule> {
-    return saveRule(this, input);
+  /** Validates and stores one rule against the commands `book` knows; completes with the rule as stored. */
+  saveRule(input: RuleInput, book: CommandBook): Promise<TriggerRule> {
+    return saveRule(this, input, book);
   }
 }
 

@@ -25,11 +25,12 @@ import { sponsors } from './sponsors/index.ts';
 import { subathon } from './subathon/index.ts';
 
 export const FEATURES: readonly Feature[] = [
+  // The trigger engine and the book of chat commands, which the earlier application's import saves through.
+  rules,
   media,
   history,
   gifts,
   playback,
-  rules,
   subathon,
   pinned,
   polls,

@@ -17,6 +17,7 @@ import {
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { CommandBook } from '../../src/core/command-namespace.ts';
 import {
   MediaLibrary,
   MSG_IMPORT_FAILED,
@@ -606,6 +607,9 @@ describe('import failures', () => {
 });
 
 describe('earlier application import', () => {
+  // The rules alone: the parts that own other commands are not built here.
+  const rulesOnly = new CommandBook();
+
   async function legacyFolder(root: string, commands: unknown, sounds: Record<string, string> = {}) {
     const folder = path.join(root, 'Holdrane');
     await mkdir(path.join(folder, 'sounds'), { recursive: true });
@@ -620,8 +624,11 @@ describe('earlier application import', () => {
 
   test('no folder or no command file answers missing and leaves the import for later', async () => {
     const { library, store, root } = await setup();
-    assert.deepEqual(await library.importLegacy(undefined), { count: 0, missing: true });
-    assert.deepEqual(await library.importLegacy(path.join(root, 'nothing')), { count: 0, missing: true });
+    assert.deepEqual(await library.importLegacy(undefined, rulesOnly), { count: 0, missing: true });
+    assert.deepEqual(await library.importLegacy(path.join(root, 'nothing'), rulesOnly), {
+      count: 0,
+      missing: true,
+    });
     assert.equal(store.value.legacyImported, false);
   });
 
@@ -629,7 +636,11 @@ describe('earlier application import', () => {
     const { library, root } = await setup();
     for (const content of ['{not json', '{"commands": 3}', 'null']) {
       const folder = await legacyFolder(root, content);
-      await assert.rejects(library.importLegacy(folder), { message: MSG_LEGACY_UNREADABLE }, content);
+      await assert.rejects(
+        library.importLegacy(folder, rulesOnly),
+        { message: MSG_LEGACY_UNREADABLE },
+        content,
+      );
     }
   });
 
@@ -654,7 +665,7 @@ describe('earlier application import', () => {
       },
       { 'oi.mp3': 'ID3', 'notes.txt': 'x' },
     );
-    assert.deepEqual(await library.importLegacy(folder), { count: 1, skipped: 6 });
+    assert.deepEqual(await library.importLegacy(folder, rulesOnly), { count: 1, skipped: 6 });
     assert.equal(store.value.legacyImported, true);
     const rule = store.value.rules.find((entry) => entry.command === '!oi');
     assert.ok(rule);
@@ -681,7 +692,7 @@ describe('earlier application import', () => {
     const item = store.value.media.find((entry) => entry.id === rule.mediaId);
     assert.equal(item?.name, 'Olá.mp3');
     assert.equal(await readFile(media('Sons', 'Olá.mp3'), 'utf8'), 'ID3');
-    assert.deepEqual(await library.importLegacy(folder), { count: 0, already: true });
+    assert.deepEqual(await library.importLegacy(folder, rulesOnly), { count: 0, already: true });
   });
 
   test('a plain list of commands is for everyone', async () => {
@@ -689,7 +700,7 @@ describe('earlier application import', () => {
     const folder = await legacyFolder(root, [{ command: '!palmas', file: 'palmas.wav' }], {
       'palmas.wav': 'RIFF',
     });
-    assert.deepEqual(await library.importLegacy(folder), { count: 1, skipped: 0 });
+    assert.deepEqual(await library.importLegacy(folder, rulesOnly), { count: 1, skipped: 0 });
     assert.deepEqual(store.value.rules[0].audiences, ['everyone']);
   });
 });

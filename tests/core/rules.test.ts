@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { checkClipsCommandFree } from '../../src/core/command-namespace.ts';
+import { after, describe, test } from 'node:test';
+import {
+  CommandBook,
+  checkClipsCommandFree,
+  MSG_CLIPS_COMMAND_TAKEN,
+  MSG_CLIPS_RESERVED,
+  MSG_GAME_CARD_RESERVED,
+  MSG_SPONSOR_TAKEN,
+} from '../../src/core/command-namespace.ts';
+import type { Controller } from '../../src/core/controller.ts';
 import {
   MSG_RULE_NOT_FOUND,
   MSG_TEST_UNAVAILABLE,
@@ -24,6 +32,7 @@ import { Store } from '../../src/core/store.ts';
 import type { AppConfig, TriggerRule } from '../../src/shared/config.ts';
 import { parseHandles } from '../../src/shared/rule-forms.ts';
 import { orderedRules } from '../../src/shared/rule-order.ts';
+import { closeControllers, startController } from '../helpers/controller.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const MEDIA = {
@@ -42,6 +51,9 @@ function chat(extra: Record<string, unknown> = {}): RuleInput {
 function gift(extra: Record<string, unknown> = {}): RuleInput {
   return { type: 'gift', giftName: 'Rosa', mediaId: 'm1', ...extra };
 }
+
+/** The rules alone: no part that owns other commands is built here. */
+const commands = new CommandBook();
 
 async function openStore(now?: () => number): Promise<Store> {
   const store = await new Store(await tempDir(), now ? { now } : {}).load();
@@ -254,14 +266,14 @@ describe('saving rules in the store', () => {
   test('a new rule gets id, times and the next list order; an edit keeps its place and creation', async () => {
     let now = 1_000;
     const store = await openStore(() => now);
-    const first = await store.saveRule(chat());
-    const second = await store.saveRule(chat({ command: '!tchau' }));
+    const first = await store.saveRule(chat(), commands);
+    const second = await store.saveRule(chat({ command: '!tchau' }), commands);
     assert.match(first.id, /^[0-9a-f-]{36}$/);
     assert.equal(first.listOrder, 1);
     assert.equal(second.listOrder, 2);
     assert.equal(first.createdAt, 1_000);
     now = 5_000;
-    const edited = await store.saveRule(chat({ id: first.id, command: '!oi', volume: 40 }));
+    const edited = await store.saveRule(chat({ id: first.id, command: '!oi', volume: 40 }), commands);
     assert.equal(edited.createdAt, 1_000);
     assert.equal(edited.listOrder, 1);
     assert.equal(edited.updatedAt, 5_000);
@@ -274,7 +286,9 @@ describe('saving rules in the store', () => {
 
   test('saves in the same millisecond get rising updatedAt values', async () => {
     const store = await openStore(() => 7_000);
-    const saves = await Promise.all(['!a', '!b', '!c'].map((command) => store.saveRule(chat({ command }))));
+    const saves = await Promise.all(
+      ['!a', '!b', '!c'].map((command) => store.saveRule(chat({ command }), commands)),
+    );
     assert.deepEqual(
       saves.map((rule) => rule.updatedAt),
       [7_000, 7_001, 7_002],
@@ -287,11 +301,11 @@ describe('saving rules in the store', () => {
 
   test('an edit of a rule deleted meanwhile fails and stores nothing', async () => {
     const store = await openStore();
-    const rule = await store.saveRule(chat());
+    const rule = await store.saveRule(chat(), commands);
     const deleting = store.update((record) => {
       record.rules = [];
     });
-    const editing = store.saveRule(chat({ id: rule.id, command: '!novo' }));
+    const editing = store.saveRule(chat({ id: rule.id, command: '!novo' }), commands);
     await deleting;
     await assert.rejects(editing, { message: 'A regra não existe mais. Atualize a lista.' });
     assert.deepEqual(store.value.rules, []);
@@ -299,16 +313,16 @@ describe('saving rules in the store', () => {
 
   test('one command for one rule, chat command or shortcut alike', async () => {
     const store = await openStore();
-    const own = await store.saveRule(chat());
-    await store.saveRule(chat({ id: own.id, title: 'mesmo comando' }));
-    await assert.rejects(store.saveRule(chat({ command: ' !OLA' })), {
+    const own = await store.saveRule(chat(), commands);
+    await store.saveRule(chat({ id: own.id, title: 'mesmo comando' }), commands);
+    await assert.rejects(store.saveRule(chat({ command: ' !OLA' }), commands), {
       message: 'Esse comando já está cadastrado.',
     });
-    await assert.rejects(store.saveRule(gift({ shortcutCommand: '!ola', shortcutUsers: 'ana' })), {
+    await assert.rejects(store.saveRule(gift({ shortcutCommand: '!ola', shortcutUsers: 'ana' }), commands), {
       message: 'Esse comando já está cadastrado.',
     });
-    await store.saveRule(gift({ shortcutCommand: '!rosa', shortcutUsers: 'ana' }));
-    await assert.rejects(store.saveRule(chat({ command: '!rosa' })), {
+    await store.saveRule(gift({ shortcutCommand: '!rosa', shortcutUsers: 'ana' }), commands);
+    await assert.rejects(store.saveRule(chat({ command: '!rosa' }), commands), {
       message: 'Esse comando já está cadastrado.',
     });
     assert.equal(store.value.rules.length, 2);
@@ -317,8 +331,8 @@ describe('saving rules in the store', () => {
   test('concurrent saves of one command: only the first is stored', async () => {
     const store = await openStore();
     const results = await Promise.allSettled([
-      store.saveRule(chat()),
-      store.saveRule(chat({ title: 'outra' })),
+      store.saveRule(chat(), commands),
+      store.saveRule(chat({ title: 'outra' }), commands),
     ]);
     assert.deepEqual(
       results.map((result) => result.status),
@@ -329,97 +343,107 @@ describe('saving rules in the store', () => {
 });
 
 describe('command namespace of the rule save', () => {
-  async function withFeatures(): Promise<Store> {
-    const store = await openStore();
+  after(closeControllers);
+
+  /** A running core, whose parts registered their commands on its one book. */
+  async function core(): Promise<{ controller: Controller; store: Store; book: CommandBook }> {
+    const controller = await startController({ directory: await tempDir() });
+    const { store } = controller;
     await store.update((record) => {
-      record.settings.clips = { enabled: true, command: '!clip' };
-      record.settings.gameCard = { enabled: true, commandEnabled: true, command: '!jogo' };
+      record.media.push({ ...MEDIA });
+    });
+    const book = controller.host.services.commands;
+    assert.ok(book);
+    return { controller, store, book };
+  }
+
+  async function withFeatures() {
+    const running = await core();
+    await running.store.update((record) => {
+      record.settings.clips = { ...record.settings.clips, enabled: true, command: '!clip' };
+      record.settings.gameCard = {
+        ...record.settings.gameCard,
+        enabled: true,
+        commandEnabled: true,
+        command: '!jogo',
+      };
       record.sponsors.push({ id: 's1', command: '!patro' });
     });
-    return store;
+    return running;
   }
 
   const cases: [string, RuleInput, string][] = [
-    ['clip command', chat({ command: '!CLIP ' }), 'Esse comando está reservado na aba Clipes.'],
+    ['clip command', chat({ command: '!CLIP ' }), MSG_CLIPS_RESERVED],
     [
       'clip command as a shortcut',
       gift({ shortcutCommand: '!clip', shortcutUsers: 'ana' }),
-      'Esse comando está reservado na aba Clipes.',
+      MSG_CLIPS_RESERVED,
     ],
+    ['clip command before the media check', chat({ command: '!clip', mediaId: '' }), MSG_CLIPS_RESERVED],
+    ['sponsor command', chat({ command: '!patro' }), MSG_SPONSOR_TAKEN],
     [
-      'clip command before the media check',
-      chat({ command: '!clip', mediaId: '' }),
-      'Esse comando está reservado na aba Clipes.',
+      'sponsor command as a shortcut',
+      gift({ shortcutCommand: '!PATRO', shortcutUsers: 'ana' }),
+      MSG_SPONSOR_TAKEN,
     ],
-    ['sponsor command', chat({ command: '!patro' }), 'Esse comando está cadastrado em Patrocinadores.'],
-    [
-      'game-card command',
-      chat({ command: '!jogo' }),
-      'Esse comando está reservado para o card do jogo. Altere o comando na aba Card do jogo.',
-    ],
+    ['game-card command', chat({ command: '!jogo' }), MSG_GAME_CARD_RESERVED],
   ];
   for (const [name, input, message] of cases) {
-    test(name, async () => {
-      const store = await withFeatures();
-      await assert.rejects(saveRuleChecked(store, input), { message });
+    test(`the rule.save of a running core refuses the ${name}`, async () => {
+      const { controller, store } = await withFeatures();
+      await assert.rejects(controller.action('rule.save', input), { message });
       assert.deepEqual(store.value.rules, []);
     });
   }
 
   test('disabled clips and a card command turned off free their commands', async () => {
-    const store = await withFeatures();
+    const { controller, store } = await withFeatures();
     await store.update((record) => {
       record.settings.clips.enabled = false;
       record.settings.gameCard.commandEnabled = false;
     });
-    await saveRuleChecked(store, chat({ command: '!clip' }));
-    await saveRuleChecked(store, chat({ command: '!jogo' }));
+    await controller.action('rule.save', chat({ command: '!clip' }));
+    await controller.action('rule.save', chat({ command: '!jogo' }));
     assert.equal(store.value.rules.length, 2);
   });
 
   test('the saveRule of an import checks sponsors but not clips', async () => {
-    const store = await withFeatures();
-    await assert.rejects(store.saveRule(chat({ command: '!patro' })), {
-      message: 'Esse comando está cadastrado em Patrocinadores.',
-    });
-    assert.equal((await store.saveRule(chat({ command: '!clip' }))).command, '!clip');
+    const { store, book } = await withFeatures();
+    await assert.rejects(store.saveRule(chat({ command: '!patro' }), book), { message: MSG_SPONSOR_TAKEN });
+    assert.equal((await store.saveRule(chat({ command: '!clip' }), book)).command, '!clip');
   });
 
   test('a clip save that lands between the check and the write still wins the command', async () => {
-    const store = await openStore();
+    const { store, book } = await core();
     const clipsSave = store.update((record) => {
-      checkClipsCommandFree(record, '!x');
-      record.settings.clips = { enabled: true, command: '!x' };
+      checkClipsCommandFree(record, '!x', book);
+      record.settings.clips = { ...record.settings.clips, enabled: true, command: '!x' };
     });
-    const ruleSaved = saveRuleChecked(store, chat({ command: '!x' }));
+    const ruleSaved = saveRuleChecked(store, chat({ command: '!x' }), book);
     await clipsSave;
-    await assert.rejects(ruleSaved, { message: 'Esse comando está reservado na aba Clipes.' });
+    await assert.rejects(ruleSaved, { message: MSG_CLIPS_RESERVED });
     assert.deepEqual(store.value.rules, []);
   });
 
   test('a game-card save that lands between the check and the write still wins the command', async () => {
-    const store = await openStore();
+    const { store, book } = await core();
     const cardSave = store.update((record) => {
-      record.settings.gameCard = { enabled: true, command: '!x' };
+      record.settings.gameCard = { ...record.settings.gameCard, enabled: true, command: '!x' };
     });
-    const ruleSaved = saveRuleChecked(store, gift({ shortcutCommand: '!x', shortcutUsers: 'ana' }));
+    const ruleSaved = saveRuleChecked(store, gift({ shortcutCommand: '!x', shortcutUsers: 'ana' }), book);
     await cardSave;
-    await assert.rejects(ruleSaved, {
-      message: 'Esse comando está reservado para o card do jogo. Altere o comando na aba Card do jogo.',
-    });
+    await assert.rejects(ruleSaved, { message: MSG_GAME_CARD_RESERVED });
   });
 
   test('a rule stored first makes the clip save fail inside its write', async () => {
-    const store = await openStore();
-    const ruleSaved = saveRuleChecked(store, chat({ command: '!x' }));
+    const { store, book } = await core();
+    const ruleSaved = saveRuleChecked(store, chat({ command: '!x' }), book);
     const clipsSave = store.update((record) => {
-      checkClipsCommandFree(record, '!x');
-      record.settings.clips = { enabled: true, command: '!x' };
+      checkClipsCommandFree(record, '!x', book);
+      record.settings.clips = { ...record.settings.clips, enabled: true, command: '!x' };
     });
     await ruleSaved;
-    await assert.rejects(clipsSave, {
-      message: 'Esse comando já está em uso. Escolha outro para os clipes.',
-    });
+    await assert.rejects(clipsSave, { message: MSG_CLIPS_COMMAND_TAKEN });
   });
 });
 
@@ -577,16 +601,18 @@ describe('rule actions', () => {
   test('volume is rounded and makes the rule the newest; bad values and ids are refused', async () => {
     const store = await openStore(() => 100);
     const { queue } = fakeQueue();
-    const a = await store.saveRule(chat({ command: '!a' }));
-    const b = await store.saveRule(chat({ command: '!b' }));
-    assert.equal(await ruleVolume({ store, queue }, { id: a.id, volume: 55.5 }), true);
+    const a = await store.saveRule(chat({ command: '!a' }), commands);
+    const b = await store.saveRule(chat({ command: '!b' }), commands);
+    assert.equal(await ruleVolume({ store, commands, queue }, { id: a.id, volume: 55.5 }), true);
     const stored = store.value.rules.find((rule) => rule.id === a.id)!;
     assert.equal(stored.volume, 56);
     assert.ok(stored.updatedAt > b.updatedAt);
     for (const volume of [-1, 101, '50', Number.NaN]) {
-      await assert.rejects(ruleVolume({ store, queue }, { id: a.id, volume }), { message: MSG_VOLUME });
+      await assert.rejects(ruleVolume({ store, commands, queue }, { id: a.id, volume }), {
+        message: MSG_VOLUME,
+      });
     }
-    await assert.rejects(ruleVolume({ store, queue }, { id: 'x', volume: 5 }), {
+    await assert.rejects(ruleVolume({ store, commands, queue }, { id: 'x', volume: 5 }), {
       message: MSG_RULE_NOT_FOUND,
     });
   });
@@ -594,34 +620,34 @@ describe('rule actions', () => {
   test('save, toggle off and delete drop the rule’s waiting jobs; toggle keeps updatedAt', async () => {
     const store = await openStore();
     const { queue, cancelled } = fakeQueue();
-    const rule = await ruleSave({ store, queue }, chat());
-    await ruleToggle({ store, queue }, { id: rule.id, enabled: true });
-    await ruleToggle({ store, queue }, { id: rule.id, enabled: false });
+    const rule = await ruleSave({ store, commands, queue }, chat());
+    await ruleToggle({ store, commands, queue }, { id: rule.id, enabled: true });
+    await ruleToggle({ store, commands, queue }, { id: rule.id, enabled: false });
     assert.equal(store.value.rules[0].enabled, false);
     assert.equal(store.value.rules[0].updatedAt, rule.updatedAt);
-    await assert.rejects(ruleToggle({ store, queue }, { id: 'x', enabled: true }), {
+    await assert.rejects(ruleToggle({ store, commands, queue }, { id: 'x', enabled: true }), {
       message: MSG_RULE_NOT_FOUND,
     });
-    await ruleDelete({ store, queue }, { id: 'x' });
+    await ruleDelete({ store, commands, queue }, { id: 'x' });
     assert.equal(store.value.rules.length, 1);
-    await ruleDelete({ store, queue }, { id: rule.id });
+    await ruleDelete({ store, commands, queue }, { id: rule.id });
     assert.deepEqual(store.value.rules, []);
     assert.deepEqual(cancelled, [rule.id, rule.id, 'x', rule.id]);
   });
 
   test('a test plays a direct copy with the test context, or is refused', async () => {
     const store = await openStore();
-    const rule = await store.saveRule(gift({ queueMode: 'queue' }));
+    const rule = await store.saveRule(gift({ queueMode: 'queue' }), commands);
     const playing = fakeQueue();
-    assert.equal(ruleTest({ store, queue: playing.queue }, { id: rule.id }), true);
+    assert.equal(ruleTest({ store, commands, queue: playing.queue }, { id: rule.id }), true);
     const [played, context] = playing.enqueued[0];
     assert.equal(played.queueMode, 'direct');
     assert.deepEqual(context, { source: 'test', name: 'Teste local', command: 'Teste' });
     assert.equal(store.value.rules[0].queueMode, 'queue');
-    assert.throws(() => ruleTest({ store, queue: fakeQueue(false).queue }, { id: rule.id }), {
+    assert.throws(() => ruleTest({ store, commands, queue: fakeQueue(false).queue }, { id: rule.id }), {
       message: MSG_TEST_UNAVAILABLE,
     });
-    assert.throws(() => ruleTest({ store, queue: playing.queue }, { id: 'x' }), {
+    assert.throws(() => ruleTest({ store, commands, queue: playing.queue }, { id: 'x' }), {
       message: MSG_RULE_NOT_FOUND,
     });
   });
@@ -629,10 +655,10 @@ describe('rule actions', () => {
   test('bulk answers the number changed and cancels each', async () => {
     const store = await openStore();
     const { queue, cancelled } = fakeQueue();
-    const a = await store.saveRule(chat({ command: '!a' }));
-    const b = await store.saveRule(chat({ command: '!b' }));
+    const a = await store.saveRule(chat({ command: '!a' }), commands);
+    const b = await store.saveRule(chat({ command: '!b' }), commands);
     const answer = await rulesBulk(
-      { store, queue },
+      { store, commands, queue },
       { ids: [a.id, b.id, a.id], section: 'commands', queueMode: 'queue' },
     );
     assert.deepEqual(answer, { updated: 2 });

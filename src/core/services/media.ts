@@ -4,6 +4,7 @@ import { MediaLibrary } from '../media.ts';
 
 export const media = defineFeature({
   key: 'media',
+  needs: ['commands'],
   async create(host) {
     const library = new MediaLibrary({
       store: host.store,
@@ -17,7 +18,7 @@ export const media = defineFeature({
       provides: { media: library },
       actions: {
         'legacy.import': async () => {
-          const result = await library.importLegacy(host.legacyDirectory);
+          const result = await library.importLegacy(host.legacyDirectory, host.services.commands);
           host.log('info', `${result.count} comandos importados do Holdrane.`);
           return result;
         },

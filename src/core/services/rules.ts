@@ -1,4 +1,5 @@
-// The trigger engine over the stored rules, the rule actions, and the book of who holds which chat command.
+// The trigger engine over the stored rules, the rule actions, and the one book of who holds which chat command,
+// on which the parts that own commands register theirs.
 import { CommandBook } from '../command-namespace.ts';
 import { TriggerEngine } from '../engine.ts';
 import { defineFeature } from '../feature.ts';

@@ -1,8 +1,10 @@
 // Clips from chat: the settings at load, the service over the OBS control, its relay to the panel, the clip
-// notice on the game-card part's clip card, the buffer state, its chat step and its rows.
+// notice on the game-card part's clip card, the buffer state, its chat step, its command in the command book
+// and its rows.
 import { errorMessage } from '../../base/text.ts';
 import { defineFeature } from '../../core/feature.ts';
 import { clipActions } from './actions.ts';
+import { readClipCommand } from './commands.ts';
 import { Clips } from './service.ts';
 import { loadClips } from './settings.ts';
 
@@ -15,6 +17,7 @@ export const clips = defineFeature({
   },
   create(host) {
     const { clipCard, commands } = host.services;
+    commands.own('clips', readClipCommand);
     const service = new Clips({
       getConfig: () => host.store.value.settings.clips,
       obs: host.obs,

@@ -1,8 +1,10 @@
 // The game card: its settings at load, the card and the clip notice's card (a second card, given to the clips
-// as a capability), their relay to the panel, their pages, the cover picture, its chat step and its rows.
+// as a capability), their relay to the panel, their pages, the cover picture, its chat step, its command in
+// the command book and its rows.
 import { defineFeature } from '../../core/feature.ts';
 import { gameCardDefaults } from '../../shared/features/game-card.ts';
 import { gameCardActions, gameCardShellActions } from './actions.ts';
+import { readGameCardCommand } from './commands.ts';
 import { COVER_FILE, GAME_CARD_FOLDER } from './cover.ts';
 import { cardPage } from './page.ts';
 import { GameCard } from './service.ts';
@@ -24,6 +26,7 @@ export const gameCard = defineFeature({
     config.settings.gameCard = { ...sanitizeGameCard(stored, { ...gameCardDefaults(), ...stored }) };
   },
   create(host) {
+    host.services.commands.own('gameCard', readGameCardCommand);
     const now = () => host.clock.now();
     const card = new GameCard({
       getConfig: () => host.store.value.settings.gameCard,

@@ -3,6 +3,7 @@
 import { errorMessage } from '../../base/text.ts';
 import { defineFeature } from '../../core/feature.ts';
 import { sponsorActions, sponsorShellActions } from './actions.ts';
+import { readSponsorCommands } from './commands.ts';
 import { SponsorConversions } from './convert.ts';
 import { sponsorPage } from './page.ts';
 import { MSG_NOT_READY, SponsorPlayer } from './player.ts';
@@ -15,6 +16,7 @@ export const sponsors = defineFeature({
   state: ['sponsorsState', 'sponsorsUrl'],
   sanitize: sanitizeSponsors,
   create(host) {
+    host.services.commands.own('sponsor', readSponsorCommands);
     const scenes = sponsorScenes(host.obs, host.clock);
     const player = new SponsorPlayer({
       getRules: () => host.store.value.sponsors,
