@@ -1,12 +1,11 @@
 // The clips tab against a scripted core, with its preview frame on the real game-card page's clip route.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Frame } from 'playwright-core';
 import type { ActionInput } from '../../main/gate.ts';
 import { loadClips } from '../../src/features/clips/settings.ts';
 import type { ClipSettings, ClipState } from '../../src/shared/features/clips.ts';
 import { type CardServer, startCardServer } from './card-server.ts';
-import { pageUntil } from './feature-pages.ts';
+import { frameOf, pageUntil } from './feature-pages.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
 const stored: ClipSettings = {
@@ -51,15 +50,9 @@ describe('clips tab', { timeout: 120_000 }, () => {
       },
       JSON.stringify([selector, expected]),
     );
-  const frame = (): Frame => {
-    const found = page()
-      .frames()
-      .find((candidate) => candidate.url().includes('/clip-card/'));
-    if (!found) throw new Error('no preview frame');
-    return found;
-  };
-  const preview = (field: string) =>
-    frame().evaluate((name) => document.querySelector(name)?.textContent ?? null, field);
+  const frame = () => frameOf(page(), (url) => url.includes('/clip-card/'));
+  const preview = async (field: string) =>
+    (await frame()).evaluate((name) => document.querySelector(name)?.textContent ?? null, field);
 
   it('fills the form, previews the notice still, and leaves the buffer line until OBS tells', async () => {
     assert.equal(await page().inputValue('#cl-users'), '@ana, @bia');
@@ -71,12 +64,12 @@ describe('clips tab', { timeout: 120_000 }, () => {
     );
     assert.equal(await text('#cl-buffer'), 'Conecte o WebSocket do OBS para verificar o buffer.');
     await pageUntil(
-      frame(),
+      await frame(),
       () => document.querySelector('.gc-platform')?.textContent === 'Clipe gerado por Perfil de teste',
     );
     assert.deepEqual([await preview('.gc-kicker'), await preview('.gc-title')], ['CLIPES', 'Clipe gerado']);
     await page().fill('#cl-title', 'Que jogada!');
-    await pageUntil(frame(), () => document.querySelector('.gc-title')?.textContent === 'Que jogada!');
+    await pageUntil(await frame(), () => document.querySelector('.gc-title')?.textContent === 'Que jogada!');
     assert.equal(core.callsOf('clips.status').length, 0);
   });
 
@@ -112,7 +105,10 @@ describe('clips tab', { timeout: 120_000 }, () => {
       () => !(document.getElementById('cl-animation-test') as HTMLButtonElement).disabled,
     );
     assert.deepEqual(core.callsOf('clips.animation.test').at(-1)?.title, 'Que jogada!');
-    assert.equal(await frame().evaluate(() => document.querySelector('.gc-card')?.getAnimations().length), 1);
+    assert.equal(
+      await (await frame()).evaluate(() => document.querySelector('.gc-card')?.getAnimations().length),
+      1,
+    );
 
     const now = await page().evaluate(() => Date.now());
     const state: ClipState = {

@@ -11,7 +11,7 @@ import {
   creditsDefaults,
 } from '../../src/shared/features/credits.ts';
 import { type CreditsServer, startCreditsServer } from './credits-fixture.ts';
-import { pageUntil, ROOT } from './feature-pages.ts';
+import { frameOf, pageUntil, ROOT } from './feature-pages.ts';
 import { type FakeCore, MEDIA, snapshot, startPanel } from './panel-fixture.ts';
 
 const HOSTILE = '<img src=x onerror="window.hacked=1">';
@@ -256,10 +256,7 @@ describe('credits tab', { timeout: 120_000 }, () => {
   });
 
   it('the local preview plays the form in the frame, without a socket', async () => {
-    const frame = page()
-      .frames()
-      .find((candidate) => candidate.url().startsWith(`${h.server.pageUrl('credits')}?preview=1`));
-    assert.ok(frame);
+    const frame = await frameOf(page(), (url) => url.startsWith(`${h.server.pageUrl('credits')}?preview=1`));
     await pageUntil(page(), () => true);
     await page().click('#cr-local');
     await waitText(

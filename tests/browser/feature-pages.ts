@@ -102,6 +102,17 @@ export async function pageUntil(
   }
 }
 
+/** The page's frame whose address matches, once there: a tab's preview loads only once the tab is shown. */
+export async function frameOf(page: Page, matches: (url: string) => boolean, ms = 30_000): Promise<Frame> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = page.frames().find((frame) => matches(frame.url()));
+    if (found) return found;
+    if (Date.now() > end) throw new Error('no preview frame');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /**
  * A stand-in for the audio system that notes every note and gain step. Given as text: the test loader wraps
  * functions in helpers the page does not have.

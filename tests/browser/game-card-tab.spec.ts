@@ -1,7 +1,6 @@
 // The game-card tab against a scripted core, with its preview frame on the real game-card page.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Frame } from 'playwright-core';
 import type { ActionInput } from '../../main/gate.ts';
 import {
   type CardShowEvent,
@@ -10,7 +9,7 @@ import {
 } from '../../src/shared/features/game-card.ts';
 import type { ImageMetadata } from '../../src/shared/pictures.ts';
 import { type CardServer, startCardServer } from './card-server.ts';
-import { pageUntil } from './feature-pages.ts';
+import { frameOf, pageUntil } from './feature-pages.ts';
 import { type FakeCore, snapshot, startPanel } from './panel-fixture.ts';
 
 const VERSION = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
@@ -55,16 +54,11 @@ describe('game-card tab', { timeout: 120_000 }, () => {
   const page = () => core.page;
   const text = (selector: string) =>
     page().evaluate((name) => document.querySelector(name)?.textContent, selector);
-  const frame = (): Frame => {
-    const found = page()
-      .frames()
-      .find((candidate) => candidate.url().includes('/game-card/') && candidate.url().includes('preview=1'));
-    if (!found) throw new Error('no preview frame');
-    return found;
-  };
-  const previewTitle = () => frame().evaluate(() => document.querySelector('.gc-title')?.textContent ?? null);
-  const previewHas = (title: string) =>
-    pageUntil(frame(), (value) => document.querySelector('.gc-title')?.textContent === value, title);
+  const frame = () => frameOf(page(), (url) => url.includes('/game-card/') && url.includes('preview=1'));
+  const previewTitle = async () =>
+    (await frame()).evaluate(() => document.querySelector('.gc-title')?.textContent ?? null);
+  const previewHas = async (title: string) =>
+    pageUntil(await frame(), (value) => document.querySelector('.gc-title')?.textContent === value, title);
 
   it('fills the form and the cover line, and shows the form still in the preview', async () => {
     assert.equal(await page().inputValue('#gc-game'), 'Celeste');
@@ -74,7 +68,10 @@ describe('game-card tab', { timeout: 120_000 }, () => {
     assert.equal(await page().isDisabled('#gc-width'), true);
     await pageUntil(page(), () => !!document.querySelector<HTMLIFrameElement>('#gc-preview')?.src);
     await previewHas('Celeste');
-    assert.equal(await frame().evaluate(() => document.querySelector('.gc-card')?.getAnimations().length), 0);
+    assert.equal(
+      await (await frame()).evaluate(() => document.querySelector('.gc-card')?.getAnimations().length),
+      0,
+    );
     await page().fill('#gc-game', 'Hades');
     await previewHas('Hades');
     assert.equal(await text('#gc-status'), 'Fonte do card desconectada.');
@@ -174,7 +171,10 @@ describe('game-card tab', { timeout: 120_000 }, () => {
     };
     core.panel.push('gameCardShow', event);
     await previewHas('Salvo no card');
-    assert.equal(await frame().evaluate(() => document.querySelector('.gc-card')?.getAnimations().length), 1);
+    assert.equal(
+      await (await frame()).evaluate(() => document.querySelector('.gc-card')?.getAnimations().length),
+      1,
+    );
     core.panel.push('gameCardShow', { ...event, test: true });
     await previewHas('Não salvo');
 
