@@ -41,6 +41,18 @@ const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 
 export const runProcess: Runner = (program, args, options = {}) =>
   new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      // A cancel that came first: no child starts, and the answer is that of one killed while running.
+      resolve({
+        code: null,
+        signal: 'SIGKILL',
+        stdout: Buffer.alloc(0),
+        stderr: Buffer.alloc(0),
+        timedOut: false,
+        overflowed: false,
+      });
+      return;
+    }
     const max = options.maxOutput ?? DEFAULT_MAX_OUTPUT;
     const child = spawn(program, [...args], {
       shell: false,

@@ -31,4 +31,30 @@ describe('child processes', () => {
     assert.equal(result.timedOut, true);
     assert.equal(result.signal, 'SIGKILL');
   });
+
+  it('a cancel ends the child, and one that came first never starts it', async () => {
+    // When the signal is aborted, and how many children it lets start.
+    const cases: [string, 'before' | 'running', unknown, number][] = [
+      ['aborted before the call', 'before', undefined, 0],
+      ['aborted before the call, with a reason', 'before', new Error('fim'), 0],
+      ['aborted once running', 'running', undefined, 1],
+    ];
+    for (const [title, when, reason, children] of cases) {
+      const abort = new AbortController();
+      if (when === 'before') abort.abort(reason);
+      const spawned: number[] = [];
+      const result = await runProcess(process.execPath, ['-e', 'setTimeout(() => {}, 3000)'], {
+        signal: abort.signal,
+        input: 'x',
+        onSpawn: (pid) => {
+          spawned.push(pid);
+          abort.abort(reason);
+        },
+      });
+      assert.equal(spawned.length, children, title);
+      const { stdout, stderr, ...end } = result;
+      assert.deepEqual(end, { code: null, signal: 'SIGKILL', timedOut: false, overflowed: false }, title);
+      assert.equal(stdout.length + stderr.length, 0, title);
+    }
+  });
 });
