@@ -199,4 +199,24 @@ describe('sponsor video conversion', () => {
     await failed;
     assert.deepEqual(store.value.media, []);
   });
+
+  test('a cancel before the converter starts keeps it from starting', async () => {
+    const spawned: number[] = [];
+    const { conversions, source, store, data, calls } = await withRunner((_program, _args, options) =>
+      runProcess(process.execPath, ['-e', 'setTimeout(() => {}, 3000)'], {
+        ...options,
+        onSpawn: (pid) => spawned.push(pid),
+      }),
+    );
+    const file = await source('spot.mp4');
+    // The conversion is now reading the source's size; the cancel lands before the converter runs.
+    const pending = conversions.importSponsorVideo(file, 'vertical');
+    await conversions.cancelSponsorConversions();
+    await assert.rejects(pending, { message: MSG_CONVERSION_FAILED });
+    assert.equal(calls.length, 1);
+    assert.deepEqual(spawned, []);
+    assert.equal(conversions.running, 0);
+    assert.deepEqual(await workFolders(data), []);
+    assert.deepEqual(store.value.media, []);
+  });
 });
