@@ -151,6 +151,22 @@ export class MediaLibrary extends Service<MediaState> {
     const given = options.name;
     const name =
       typeof given === 'string' && isPlainName(given) && mediaType(given) === kind ? given : fileName;
+    if (path.extname(fileName).toLowerCase() !== '.mov')
+      return this.#importChecked(source, fileName, kind, name);
+    // Counted before the first wait, so that a close at any point reaches the conversion and waits for it.
+    const conversion = this.#conversion();
+    return this.#tracked(this.#importChecked(source, fileName, kind, name, conversion)).finally(() =>
+      this.#release(conversion),
+    );
+  }
+
+  async #importChecked(
+    source: string,
+    fileName: string,
+    kind: MediaKind,
+    name: string,
+    conversion?: AbortController,
+  ): Promise<MediaItem> {
     let size: number;
     try {
       const info = await stat(source);
@@ -162,8 +178,7 @@ export class MediaLibrary extends Service<MediaState> {
     if (size < 1 || size > MAX_MEDIA_BYTES) throw new Error(MSG_MEDIA_SIZE);
 
     try {
-      if (path.extname(fileName).toLowerCase() === '.mov')
-        return await this.#tracked(this.#importMov(source, fileName));
+      if (conversion) return await this.#importMov(source, fileName, conversion);
       return await this.#importFile(source, size, kind, name);
     } catch (error) {
       throw this.#failure(error);
@@ -222,12 +237,12 @@ export class MediaLibrary extends Service<MediaState> {
     return work;
   }
 
-  async #importMov(source: string, fileName: string): Promise<MediaItem> {
+  async #importMov(source: string, fileName: string, conversion: AbortController): Promise<MediaItem> {
     const work = path.join(this.directory, 'media', `${MOV_WORK_PREFIX}${randomUUID()}`);
     try {
       await mkdir(work, { recursive: true });
       const converted = path.join(work, 'converted.webm');
-      await this.convertMov(source, converted, { pidFile: path.join(work, PID_FILE) });
+      await this.#convertMov(conversion, source, converted, { pidFile: path.join(work, PID_FILE) });
       const item = await this.importMedia(converted, { name: `${stripExtension(fileName)}.webm` });
       const marked = { ...item, originalName: fileName, convertedFrom: 'mov' };
       await this.store.update((record) => {
@@ -241,10 +256,28 @@ export class MediaLibrary extends Service<MediaState> {
   }
 
   /** Converts a QuickTime file into WebM (VP9 with alpha, Opus); never overwrites the target. */
-  async convertMov(source: string, target: string, options: ConvertOptions = {}): Promise<void> {
+  convertMov(source: string, target: string, options: ConvertOptions = {}): Promise<void> {
+    return this.#convertMov(this.#conversion(), source, target, options);
+  }
+
+  /** A conversion's controller, which close() aborts from now until it is released. */
+  #conversion(): AbortController {
     const controller = new AbortController();
     this.#running.add(controller);
     this.publish();
+    return controller;
+  }
+
+  #release(controller: AbortController): void {
+    if (this.#running.delete(controller)) this.publish();
+  }
+
+  async #convertMov(
+    controller: AbortController,
+    source: string,
+    target: string,
+    options: ConvertOptions,
+  ): Promise<void> {
     let result: Awaited<ReturnType<Runner>>;
     try {
       const pidFile = options.pidFile;
@@ -258,7 +291,7 @@ export class MediaLibrary extends Service<MediaState> {
     } catch {
       throw new Error(MSG_MOV_MISSING);
     } finally {
-      if (this.#running.delete(controller)) this.publish();
+      this.#release(controller);
     }
     if (result.timedOut) throw new Error(MSG_MOV_TIMEOUT);
     if (result.code === 0 && !controller.signal.aborted) return;

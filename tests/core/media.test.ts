@@ -348,6 +348,27 @@ describe('MOV conversion', () => {
     assert.ok(Date.now() - started < 10_000);
     assert.deepEqual(store.value.media, []);
   });
+
+  test('a close before the converter starts keeps it from starting, and waits for the import', async () => {
+    const { root } = await setup();
+    const mark = path.join(root, 'started');
+    const ffmpeg = await fakeFfmpeg(root, `touch "${mark}"; exec sleep 3`);
+    const { library, media, store } = await setup({ ffmpeg });
+    const mov = path.join(root, 'early.mov');
+    await writeFile(mov, 'x');
+    // The import is now reading the source's size, before its work folder and the converter.
+    const pending = library.importMedia(mov);
+    assert.equal(library.state().conversions, 1);
+    await library.close();
+    // Only the promise chain of the ended import is left to run before the next turn.
+    const turn = new Promise((next) => setImmediate(next, 'still running'));
+    const outcome = await Promise.race([pending.catch((error: Error) => error.message), turn]);
+    assert.equal(outcome, MSG_MOV_FAILED);
+    assert.equal(await stat(mark).catch(() => undefined), undefined);
+    assert.equal(library.state().conversions, 0);
+    assert.deepEqual(await leftovers(media()), []);
+    assert.deepEqual(store.value.media, []);
+  });
 });
 
 describe('start-up tidy', () => {
