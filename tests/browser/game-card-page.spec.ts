@@ -151,6 +151,37 @@ describe('game-card page', { timeout: 120_000 }, () => {
     await connected(0);
   });
 
+  it('still ends on time when shown on a stage without a size, and is placed and moving once it has one', async () => {
+    const { page } = await open('game-card', 1080, 1920);
+    await connected(1);
+    // As an OBS source not yet on screen: the stage has no size.
+    await page.evaluate(() => {
+      document.getElementById('stage')!.hidden = true;
+    });
+    clock.jump(60_000);
+    await page.clock.setFixedTime(clock.now());
+    assert.equal(card.show({ test: true, config: { ...ready, durationSec: 8 } }).accepted, true);
+    await cardShown(page);
+    assert.equal((await shown(page))?.edge, undefined);
+    await page.clock.runFor(3000);
+    await page.evaluate(() => {
+      document.getElementById('stage')!.hidden = false;
+    });
+    await pageUntil(page, () => document.querySelector<HTMLElement>('.gc-card')?.dataset.edge !== undefined);
+    assert.equal((await shown(page))?.total, 9200);
+    // The motion picks up where the time has got to, so it ends with the card.
+    const at = await page.evaluate(() =>
+      Number(document.querySelector('.gc-card')?.getAnimations()[0]?.currentTime),
+    );
+    assert.ok(at >= 3000 && at < 5000, String(at));
+    await page.clock.runFor(6100);
+    assert.equal(await page.evaluate(() => document.querySelector('.gc-card') !== null), true);
+    await page.clock.runFor(100);
+    await pageUntil(page, () => document.querySelector('.gc-card') === null);
+    await page.close();
+    await connected(0);
+  });
+
   it('loads the cover under the page policy, and drops the panel when the picture fails', async () => {
     const folder = path.join(store.directory, 'game-card');
     await mkdir(folder, { recursive: true });

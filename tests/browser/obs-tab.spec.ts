@@ -303,17 +303,39 @@ describe('OBS tab against a scripted core', () => {
     assert.deepEqual(core.callsOf('settings.save'), [{ autoConnectObs: false }, { autoConnectObs: false }]);
   });
 
-  it('a configure button elsewhere leads to this tab', async () => {
+  it('the configure buttons of other tabs, and one drawn later, lead to this tab and its form', async () => {
     await core.page.click('[data-tab="clips"]');
     await core.page.evaluate(() => {
       const button = document.createElement('button');
       button.setAttribute('data-obs-configure', '');
+      button.id = 'drawn-later';
       button.textContent = 'Configurar OBS';
       document.getElementById('panel-clips')!.append(button);
     });
-    await core.page.click('#panel-clips [data-obs-configure]');
-    assert.equal(await core.page.isHidden('#panel-obs'), false);
-    assert.equal(await core.page.textContent('#page-title'), 'OBS Websocket');
+    // Short enough that the form starts out of sight when the window was scrolled down in the other tab.
+    const size = core.page.viewportSize();
+    await core.page.setViewportSize({ width: size?.width ?? 1280, height: 400 });
+    try {
+      for (const [tab, button] of [
+        ['clips', '#panel-clips .feature-control [data-obs-configure]'],
+        ['sponsors', '#panel-sponsors [data-obs-configure]'],
+        ['credits', '#panel-credits [data-obs-configure]'],
+        ['clips', '#drawn-later'],
+      ]) {
+        await core.page.click(`[data-tab="${tab}"]`);
+        await core.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await core.page.click(button);
+        assert.equal(await core.page.isHidden('#panel-obs'), false, button);
+        assert.equal(await core.page.textContent('#page-title'), 'OBS Websocket', button);
+        await core.page.waitForFunction(
+          () => Math.abs(document.getElementById('obs-form')!.getBoundingClientRect().top) < 2,
+          undefined,
+          { timeout: 5000 },
+        );
+      }
+    } finally {
+      if (size) await core.page.setViewportSize(size);
+    }
   });
 
   it('pushed states and the stored state stay on screen at both window sizes', async () => {

@@ -216,9 +216,6 @@ function start(): void {
       showBuffer(await api('clips.status'));
     }),
   );
-  byId('cl-obs').addEventListener('click', () =>
-    document.querySelector<HTMLElement>('[data-tab="obs"]')?.click(),
-  );
   byId('cl-copy').addEventListener('click', () =>
     act(async () => {
       await api('overlay.copy');

@@ -76,6 +76,8 @@ export class GameCardView {
   #card: ShownCard | null = null;
   #animations: Animation[] = [];
   #timer: number | undefined;
+  /** The running showing's length and start, kept so that a card placed late still moves in step with it. */
+  #motion: { total: number; start: number } | null = null;
   // Told once per card and again only when a new size moves it to the other edge.
   #toldEdge: CardPlacement['edge'] | null = null;
 
@@ -102,10 +104,22 @@ export class GameCardView {
     });
     this.layout();
     card.root.style.visibility = 'visible';
-    if (options.animate === false || !card.placement) return;
+    if (options.animate === false) return;
     const total = finite(record.durationSec, 8) * 1000 + CARD_MOTION_MS;
-    this.#animations = animateGameCard(card.root, card.lines, card.placement, total);
+    // A stage without a size yet (a source not on screen) leaves the card unplaced; it still leaves on time,
+    // and `layout` starts the motion once the stage has a size.
+    this.#motion = { total, start: performance.now() };
     this.#timer = window.setTimeout(() => this.hide(), total);
+    this.#animate();
+  }
+
+  #animate(): void {
+    const card = this.#card;
+    const motion = this.#motion;
+    if (!card?.placement || !motion || this.#animations.length > 0) return;
+    this.#animations = animateGameCard(card.root, card.lines, card.placement, motion.total);
+    const elapsed = performance.now() - motion.start;
+    if (elapsed > 0) for (const animation of this.#animations) animation.currentTime = elapsed;
   }
 
   hide(): void {
@@ -113,6 +127,7 @@ export class GameCardView {
     this.#timer = undefined;
     for (const animation of this.#animations) animation.cancel();
     this.#animations = [];
+    this.#motion = null;
     this.#card = null;
     this.#canvas.replaceChildren();
   }
@@ -151,6 +166,7 @@ export class GameCardView {
     root.style.left = `${placement.left}px`;
     root.style.top = `${placement.top}px`;
     root.dataset.edge = placement.edge;
+    this.#animate();
     if (placement.edge === this.#toldEdge) return;
     this.#toldEdge = placement.edge;
     this.#onEdge(placement.edge);
