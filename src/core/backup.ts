@@ -594,6 +594,7 @@ export async function restoreData(dataDir: string, options: RestoreOptions = {})
   const step = async (label: string) => {
     await options.step?.(label);
   };
+  await removeStaleStages(dataDir);
   const pending = path.join(dataDir, PENDING);
   if (!(await exists(pending))) {
     const legacy = await readId(path.join(dataDir, LEGACY_POINTER));
@@ -636,6 +637,25 @@ export async function restoreData(dataDir: string, options: RestoreOptions = {})
   if (!(await exists(path.join(dataDir, 'config.json')))) fail(MSG_RESTORE_NO_CONFIG);
   if (legacyId) await rm(path.join(dataDir, LEGACY_POINTER), { force: true });
   await rename(pending, path.join(dataDir, PREVIOUS_PREFIX + randomUUID()));
+}
+
+/**
+ * A staging folder left by a crash or kill during an import, with the account's data unpacked and perhaps the whole
+ * decrypted payload. An accepted import is renamed to the pending folder at the quit, so at start none is wanted.
+ */
+async function removeStaleStages(dataDir: string): Promise<void> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(dataDir, { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !entry.name.startsWith(STAGE_PREFIX)) continue;
+    // A folder that cannot be removed now is tried again at the next start, and does not block this one.
+    await rm(path.join(dataDir, entry.name), { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /** A file holding one UUID; undefined when the file is missing. */

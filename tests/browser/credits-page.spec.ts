@@ -39,6 +39,20 @@ describe('credits page', { timeout: 120_000 }, () => {
         return play.call(this);
       };
     });
+    // Each socket message, once the page has handled it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const add = WebSocket.prototype.addEventListener;
+      WebSocket.prototype.addEventListener = function (this: WebSocket, ...args: Parameters<typeof add>) {
+        const [type, listener] = args;
+        if (type !== 'message' || typeof listener !== 'function') return add.apply(this, args);
+        return add.call(this, type, (event: Event) => {
+          listener.call(this, event);
+          seen.push(String((event as MessageEvent).data));
+        });
+      };
+    });
     const started = () => page.evaluate(() => (window as unknown as { started: string[] }).started);
     await page.goto(h.server.pageUrl('credits'));
     await until(() => h.playback.clients === 1);
@@ -132,6 +146,22 @@ describe('credits page', { timeout: 120_000 }, () => {
     await until(() => h.playback.active === null);
     assert.equal(h.playback.message, 'Créditos concluídos.');
     assert.equal(await page.locator('.cr-roll').count(), 0);
+    await page.close();
+  });
+
+  it('leaves its roll playing on a stop for another run', async () => {
+    await settings({});
+    h.data.current = demoCredits();
+    const { page } = await open(960, 540);
+    h.playback.start(true);
+    await pageUntil(page, () => document.querySelectorAll('.cr-roll').length === 1);
+    (h.playback as unknown as { fire(event: 'stop', id: string): void }).fire('stop', 'outra-rodada');
+    await pageUntil(page, () =>
+      (window as unknown as { seen: string[] }).seen.some((m) => m.includes('outra-rodada')),
+    );
+    assert.equal(await page.locator('.cr-roll').count(), 1);
+    h.playback.stop();
+    await pageUntil(page, () => document.querySelectorAll('.cr-roll').length === 0);
     await page.close();
   });
 

@@ -14,6 +14,7 @@ import { playBrowser } from '../helpers/account.ts';
 import { launchBrowser, newContext } from '../helpers/browser.ts';
 import { APP_ROOT, COMPOSITION, closeControllers, startController } from '../helpers/controller.ts';
 import { ffmpeg } from '../helpers/ffmpeg.ts';
+import { headerOnlyPng } from '../helpers/pictures.ts';
 import { ruleRecord } from '../helpers/records.ts';
 import { request, type TestService } from '../helpers/service.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -166,6 +167,39 @@ describe('LIVE Studio through the relay of the embedded service, in Chromium', {
     assert.equal(texts.filter((text) => text.includes(token)).length, 0);
     await page.close();
     await until(() => !controller.queue.state().ready.obs, 10_000, 'the alert page left');
+  });
+
+  test('the credits page opens its socket and asks for its pictures under the prefix', async () => {
+    const VERSION = '4a1f0c2e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+    await mkdir(path.join(controller.directory, 'credits'), { recursive: true });
+    await writeFile(path.join(controller.directory, 'credits', `${VERSION}.png`), headerOnlyPng(4, 4));
+    await controller.store.update((record) => {
+      record.settings.credits = {
+        ...record.settings.credits,
+        background: { name: 'fundo.png', bytes: 100, width: 4, height: 4, version: VERSION },
+      };
+    });
+    const address = (await controller.action('studio.copy', { source: 'credits' })) as string;
+    const prefix = new URL(address).pathname.replace(/\/credits$/, '');
+    const page = await (await newContext(browser)).newPage();
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
+    const pictures = new Map<string, number>();
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'image')
+        pictures.set(new URL(response.url()).pathname, response.status());
+    });
+    await page.goto(address);
+    await until(() => controller.snapshot().creditsState.clients === 1, 10_000, 'the relayed credits socket');
+    await controller.action('credits.start', { demo: true });
+    await until(() => pictures.size === 2, 10_000, 'the coin and the background');
+    assert.deepEqual(sockets, [`${prefix}/credits-events`]);
+    assert.deepEqual([...pictures].sort(), [
+      [`${prefix}/credits-background`, 200],
+      [`${prefix}/credits-coin.png`, 200],
+    ]);
+    await controller.action('credits.stop');
+    await page.close();
   });
 
   test('the unified page runs in its sandbox: its alert frame connects through the relay', async () => {

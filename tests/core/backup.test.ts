@@ -481,6 +481,27 @@ describe('restore at start-up', () => {
     await assertRestored(dir);
   });
 
+  it('removes staging folders left by an interrupted import, and activates only the pending one', async () => {
+    const stale = async (dir: string, id: string) => {
+      const stage = path.join(dir, `.backup-stage-${id}`);
+      await mkdir(path.join(stage, 'media'), { recursive: true });
+      await writeFile(path.join(stage, '.payload'), 'decrypted account data');
+      await writeFile(path.join(stage, 'config.json'), '{"stale":true}');
+    };
+    const dir = await pendingRestore();
+    await stale(dir, '22222222-3333-4444-8555-666666666666');
+    await stale(dir, 'half');
+    await restoreData(dir);
+    await assertRestored(dir);
+
+    // With nothing pending the data stays, and the old data kept aside stays too.
+    const [kept] = await workFolders(dir);
+    await stale(dir, '33333333-4444-4555-8666-777777777777');
+    await restoreData(dir);
+    assert.deepEqual(await workFolders(dir), [kept]);
+    assert.equal(await readFile(path.join(dir, 'config.json'), 'utf8'), '{"new":true}');
+  });
+
   it('finishes a restore interrupted with entries half moved, without a conflict', async () => {
     const dir = await tempDir();
     const pending = path.join(dir, PENDING);
