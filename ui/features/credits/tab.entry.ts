@@ -14,24 +14,28 @@ import {
   type SupporterOperation,
 } from '../../../src/shared/features/credits.ts';
 import { api, firstState, onEvent } from '../../panel/lib/bridge.ts';
-import {
-  fillFonts,
-  type NumberRule,
-  numberField,
-  numberText,
-  PreviewFrame,
-} from '../../panel/lib/card-form.ts';
+import { fillFonts, PreviewFrame } from '../../panel/lib/card-form.ts';
 import { byId, guardEscape, make, messageOf } from '../../panel/lib/dom.ts';
+import { formatNumber, type NumberField, readNumber } from '../../panel/lib/numbers.ts';
 import { OBS_STATE_EVENT, scenePickers } from '../../panel/lib/scenes.ts';
 
 const MSG_SAVED = 'Configurações dos créditos salvas.';
-const MSG_LIMIT = 'Informe um limite de 1 a 600 minutos.';
 const MSG_NO_AUDIO = 'Escolha um áudio para adicionar.';
 const MSG_PREVIEW_LOADING = 'Aguarde a prévia carregar.';
 const MSG_LOCAL_PREVIEW = 'Prévia local sem áudio. Use “Testar na fonte” para conferir a música pelo OBS.';
 const MSG_COPIED = 'URL dos créditos copiada. Cole em uma fonte Navegador separada no OBS.';
 const NO_BACKGROUND = 'Nenhuma imagem selecionada.';
 const NO_PICTURE = 'Sem imagem';
+const SCENE_DELAY: NumberField = {
+  label: 'Espera extra após a troca',
+  min: 0,
+  max: 10,
+  fractions: true,
+  example: '0,5',
+};
+const TITLE_SCALE: NumberField = { label: 'Tamanho dos títulos', min: 50, max: 200, example: '100' };
+const TEXT_SCALE: NumberField = { label: 'Tamanho dos textos', min: 50, max: 200, example: '100' };
+const MAX_MINUTES: NumberField = { label: 'Tempo máximo', min: 1, max: 600, example: '5' };
 
 const CATEGORY_LABELS: Record<CreditsCategory, string> = {
   gifters: 'Presenteadores',
@@ -114,12 +118,6 @@ function start(): void {
   const dialogPicture = byId('cr-supporter-picture');
   const dialogClear = byId<HTMLButtonElement>('cr-supporter-clear');
   const dialogError = byId('cr-supporter-error');
-  const numbers: [HTMLInputElement, NumberRule][] = [
-    [sceneDelay, { min: 0, max: 10, places: 1 }],
-    [titleScale, { min: 50, max: 200, places: 0 }],
-    [textScale, { min: 50, max: 200, places: 0 }],
-  ];
-  const minutesRule: NumberRule = { min: 1, max: 600, places: 0 };
 
   /** The stored record as last answered; null until the start has filled the form. */
   let working: CreditsSettings | null = null;
@@ -138,20 +136,28 @@ function start(): void {
 
   const preview = new PreviewFrame(byId<HTMLIFrameElement>('cr-preview'), 'creditsLoaded', () => undefined);
 
-  /** The minutes of the limit: 0 when unlimited; the field's own checks must pass when limited. */
-  const limitMinutes = (): number => {
-    if (limitMode.value !== 'limited') return 0;
-    const value = numberField(maxMinutes, minutesRule);
-    if (!maxMinutes.checkValidity() || !Number.isInteger(value) || value < 1 || value > 600) {
-      throw new Error(MSG_LIMIT);
+  /**
+   * A number field read the panel's way. One it cannot read is focused and its message thrown, so that every
+   * action reading the form says it in the tab's line and sends nothing.
+   */
+  const numberOf = (input: HTMLInputElement, field: NumberField): number => {
+    const read = readNumber(input.value, field);
+    if (!read.ok) {
+      input.focus();
+      throw new Error(read.message);
     }
-    return value;
+    // None of these fields is optional: a reading is always a number.
+    return read.value as number;
   };
 
   /** The working copy with the form's fields laid over it, in the order the core reads them. */
   const record = (): CreditsSettings => {
     if (!working) throw new Error(MSG_PREVIEW_LOADING);
-    const [delay, titlePercent, textPercent] = numbers.map(([input, rule]) => numberField(input, rule));
+    const delay = numberOf(sceneDelay, SCENE_DELAY);
+    const titlePercent = numberOf(titleScale, TITLE_SCALE);
+    const textPercent = numberOf(textScale, TEXT_SCALE);
+    // Unlimited is 0; the hidden field keeps its text for a switch back.
+    const limit = limitMode.value === 'limited' ? numberOf(maxMinutes, MAX_MINUTES) : 0;
     return {
       ...structuredClone(working),
       font: font.value,
@@ -161,7 +167,7 @@ function start(): void {
       likersTitle: likersTitle.value,
       viewersTitle: viewersTitle.value,
       categoryOrder: [...order],
-      maxMinutes: limitMinutes(),
+      maxMinutes: limit,
       omittedThanks: thanks.value,
       shadow: Number(shadow.value),
       titleScale: titlePercent,
@@ -419,7 +425,7 @@ function start(): void {
   const hydrate = (stored: CreditsSettings) => {
     working = structuredClone(stored);
     limitMode.value = stored.maxMinutes > 0 ? 'limited' : 'unlimited';
-    maxMinutes.value = String(stored.maxMinutes > 0 ? stored.maxMinutes : 5);
+    maxMinutes.value = formatNumber(stored.maxMinutes > 0 ? stored.maxMinutes : 5);
     thanks.value = stored.omittedThanks;
     applyLimitMode();
     order = [...stored.categoryOrder];
@@ -433,12 +439,12 @@ function start(): void {
     likersTitle.value = stored.likersTitle;
     viewersTitle.value = stored.viewersTitle;
     shadow.value = String(stored.shadow);
-    titleScale.value = numberText(stored.titleScale);
-    textScale.value = numberText(stored.textScale);
+    titleScale.value = formatNumber(stored.titleScale);
+    textScale.value = formatNumber(stored.textScale);
     const pickers = scenePickers();
     if (pickers) pickers.fill(scene, stored.obsScene || '');
     else scene.value = stored.obsScene || '';
-    sceneDelay.value = numberText(typeof stored.sceneDelaySec === 'number' ? stored.sceneDelaySec : 0.5);
+    sceneDelay.value = formatNumber(typeof stored.sceneDelaySec === 'number' ? stored.sceneDelaySec : 0.5);
     title.value = stored.title;
     pinTitle.checked = stored.pinTitle === true;
     closing.value = stored.closing;
@@ -460,15 +466,10 @@ function start(): void {
   scene.addEventListener('change', renderStatus);
   window.addEventListener(OBS_STATE_EVENT, renderStatus);
   limitMode.addEventListener('change', applyLimitMode);
-  form.addEventListener('input', (event) => {
-    if (event.target instanceof HTMLInputElement) event.target.setCustomValidity('');
-  });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (busy || !working) return;
-    for (const [input, rule] of numbers) numberField(input, rule);
-    if (limitMode.value === 'limited') numberField(maxMinutes, minutesRule);
-    if (!form.reportValidity()) return;
+    // A field it cannot read stops the save inside, with its message in the tab's line.
     void wrapped(async () => {
       await save();
       say(MSG_SAVED, true);
