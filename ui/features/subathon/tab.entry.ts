@@ -16,9 +16,6 @@ import {
   fillPresets,
   MANUAL,
   MSG_PREVIEW_LOADING,
-  type NumberRule,
-  numberField,
-  numberText,
   POSITION_PRESETS,
   PreviewFrame,
   presetOf,
@@ -28,6 +25,7 @@ import {
 import { confirmBox } from '../../panel/lib/confirm.ts';
 import { byId, messageOf } from '../../panel/lib/dom.ts';
 import { digits, money } from '../../panel/lib/format.ts';
+import { formatNumber, type NumberField, parseNumber, readNumber } from '../../panel/lib/numbers.ts';
 
 const MSG_SAVED = 'Subathon salvo.';
 const MSG_COPIED = 'URL da fonte unificada copiada.';
@@ -54,21 +52,46 @@ type NumberKey =
   | 'pixAmount'
   | 'pixSeconds';
 
+const FIELDS: Record<NumberKey, NumberField> = {
+  initialHours: { label: 'Horas da duração inicial', min: 0, max: 999, example: '1' },
+  initialMinutes: { label: 'Minutos da duração inicial', min: 0, max: 59, example: '30' },
+  initialSeconds: { label: 'Segundos da duração inicial', min: 0, max: 59, example: '30' },
+  limitHours: { label: 'Horas do limite', min: 0, max: 9999, example: '24' },
+  limitMinutes: { label: 'Minutos do limite', min: 0, max: 59, example: '30' },
+  coinUnit: { label: 'A cada quantas moedas', min: 1, max: 1_000_000, example: '100' },
+  coinSeconds: {
+    label: 'Segundos acrescentados pelas moedas',
+    min: 0,
+    max: 86_400,
+    fractions: true,
+    example: '1,5',
+  },
+  pixAmount: { label: 'A cada valor em R$', min: 0.01, max: 1_000_000, fractions: true, example: '2,50' },
+  pixSeconds: {
+    label: 'Segundos acrescentados pelo LivePix',
+    min: 0,
+    max: 86_400,
+    fractions: true,
+    example: '60',
+  },
+};
+const LIMIT_KEYS: readonly NumberKey[] = ['limitHours', 'limitMinutes'];
+
 function start(): void {
   const form = byId<HTMLFormElement>('sa-form');
   const title = byId<HTMLInputElement>('sa-title');
   const limitMode = byId<HTMLSelectElement>('sa-limit-mode');
   const limitFields = [byId('sa-limit-hours-field'), byId('sa-limit-minutes-field')];
-  const numbers: [NumberKey, HTMLInputElement, NumberRule][] = [
-    ['initialHours', byId('sa-hours'), { min: 0, max: 999, places: 0 }],
-    ['initialMinutes', byId('sa-minutes'), { min: 0, max: 59, places: 0 }],
-    ['initialSeconds', byId('sa-seconds'), { min: 0, max: 59, places: 0 }],
-    ['limitHours', byId('sa-limit-hours'), { min: 0, max: 9999, places: 0 }],
-    ['limitMinutes', byId('sa-limit-minutes'), { min: 0, max: 59, places: 0 }],
-    ['coinUnit', byId('sa-coin-unit'), { min: 1, max: 1_000_000, places: 0 }],
-    ['coinSeconds', byId('sa-coin-seconds'), { min: 0, max: 86_400, places: 2 }],
-    ['pixAmount', byId('sa-pix-amount'), { min: 0.01, max: 1_000_000, places: 2 }],
-    ['pixSeconds', byId('sa-pix-seconds'), { min: 0, max: 86_400, places: 2 }],
+  const numbers: [NumberKey, HTMLInputElement][] = [
+    ['initialHours', byId('sa-hours')],
+    ['initialMinutes', byId('sa-minutes')],
+    ['initialSeconds', byId('sa-seconds')],
+    ['limitHours', byId('sa-limit-hours')],
+    ['limitMinutes', byId('sa-limit-minutes')],
+    ['coinUnit', byId('sa-coin-unit')],
+    ['coinSeconds', byId('sa-coin-seconds')],
+    ['pixAmount', byId('sa-pix-amount')],
+    ['pixSeconds', byId('sa-pix-seconds')],
   ];
   const font = byId<HTMLSelectElement>('sa-font');
   const color = byId<HTMLInputElement>('sa-color');
@@ -113,6 +136,8 @@ function start(): void {
   ];
 
   let state: SubathonState | null = null;
+  /** The settings last filled in, for the limit fields an unlimited mode leaves aside. */
+  let filled = subathonDefaults();
   /** The monotonic time of the last state: the clock runs on from it. */
   let anchor = 0;
   const autosaves = new DelayedSaves(AUTOSAVE_MS);
@@ -136,17 +161,43 @@ function start(): void {
     textColor: color.value,
   });
 
-  /** All 22 keys; marks the number fields for the form's own validation. */
-  const record = (): SubathonSettings => {
-    const read = Object.fromEntries(numbers.map(([key, input, rule]) => [key, numberField(input, rule)]));
-    return {
-      ...subathonDefaults(),
-      title: title.value,
-      ...(read as Pick<SubathonSettings, NumberKey>),
-      limitMode: limitMode.value === 'limited' ? 'limited' : 'unlimited',
-      ...appearance(),
-    };
+  /** The number fields as typed, for the preview: one that cannot be read is NaN, and nothing is said. */
+  const typed = (): Pick<SubathonSettings, NumberKey> =>
+    Object.fromEntries(numbers.map(([key, input]) => [key, parseNumber(input.value)])) as Pick<
+      SubathonSettings,
+      NumberKey
+    >;
+
+  /**
+   * The number fields read the panel's way, for a save: the first one that cannot be read is said in the
+   * message line and focused, and nothing is sent. The limit fields count only in the limited mode;
+   * otherwise they keep what they last held.
+   */
+  const numbersRead = (): Pick<SubathonSettings, NumberKey> | undefined => {
+    const limited = limitMode.value === 'limited';
+    const values: Partial<Record<NumberKey, number>> = {};
+    for (const [key, input] of numbers) {
+      const read = readNumber(input.value, FIELDS[key]);
+      // None of these fields is optional: a reading is always a number.
+      if (read.ok) values[key] = read.value as number;
+      else if (!limited && LIMIT_KEYS.includes(key)) values[key] = filled[key];
+      else {
+        say(read.message);
+        input.focus();
+        return undefined;
+      }
+    }
+    return values as Pick<SubathonSettings, NumberKey>;
   };
+
+  /** All 22 keys. */
+  const record = (read = typed()): SubathonSettings => ({
+    ...subathonDefaults(),
+    title: title.value,
+    ...read,
+    limitMode: limitMode.value === 'limited' ? 'limited' : 'unlimited',
+    ...appearance(),
+  });
 
   const refresh = () => {
     for (const [slider, output] of sliders) output.textContent = sliderLabel(Number(slider.value));
@@ -162,11 +213,9 @@ function start(): void {
 
   const fill = (stored: Partial<SubathonSettings> | undefined) => {
     const settings = { ...subathonDefaults(), ...stored };
+    filled = settings;
     title.value = settings.title;
-    for (const [key, input] of numbers) {
-      input.value = numberText(settings[key]);
-      input.setCustomValidity('');
-    }
+    for (const [key, input] of numbers) input.value = formatNumber(settings[key]);
     limitMode.value = settings.limitMode === 'limited' ? 'limited' : 'unlimited';
     font.value = settings.fontFamily;
     color.value = settings.textColor;
@@ -226,9 +275,9 @@ function start(): void {
   const runs = new BusyRuns(say, () => render());
   const act = (work: () => Promise<void>) => runs.run(work);
 
-  const save = async () => {
+  const save = async (read: Pick<SubathonSettings, NumberKey>) => {
     await autosaves.settle();
-    fill(await api('subathon.save', record()));
+    fill(await api('subathon.save', record(read)));
   };
 
   const appearanceChanged = () => {
@@ -236,12 +285,6 @@ function start(): void {
     autosaves.schedule(() =>
       api('subathon.save', appearance()).then(undefined, (failure: unknown) => say(messageOf(failure))),
     );
-  };
-
-  /** The form's own checks: required fields, ranges and steps; the limit fields only in the limited mode. */
-  const formValid = () => {
-    record();
-    return form.reportValidity();
   };
 
   // Wiring.
@@ -261,24 +304,25 @@ function start(): void {
       appearanceChanged,
     );
   }
-  form.addEventListener('input', (event) => {
-    if (event.target instanceof HTMLInputElement) event.target.setCustomValidity('');
-    refresh();
-  });
+  form.addEventListener('input', refresh);
   limitMode.addEventListener('change', refresh);
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (runs.busy || !formValid()) return;
+    if (runs.busy) return;
+    const read = numbersRead();
+    if (!read) return;
     void act(async () => {
-      await save();
+      await save(read);
       say(MSG_SAVED, true);
     });
   });
   startButton.addEventListener('click', () => {
-    if (runs.busy || !formValid()) return;
+    if (runs.busy) return;
+    const read = numbersRead();
+    if (!read) return;
     void act(async () => {
-      await save();
+      await save(read);
       take(await api('subathon.start'));
     });
   });

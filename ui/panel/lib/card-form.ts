@@ -2,7 +2,6 @@
 // number fields and the preview frame that announces itself.
 import { pollFonts } from '../../../src/shared/card-style.ts';
 import { make, messageOf } from './dom.ts';
-import { parseNumber } from './numbers.ts';
 
 /** The nine ready positions of a card, by centre in percent of the source. */
 export const POSITION_PRESETS: readonly { label: string; x: number; y: number }[] = [
@@ -46,34 +45,7 @@ export function sliderLabel(value: number): string {
   return `${percent.format(value)}%`;
 }
 
-export interface NumberRule {
-  min: number;
-  max: number;
-  /** Decimal places allowed: 0 for whole numbers; absent for any. */
-  places?: number;
-}
-
-/** The field's number, marking the field invalid (for the form's own check) when it breaks its rule. */
-export function numberField(input: HTMLInputElement, rule: NumberRule): number {
-  const value = parseNumber(input.value);
-  const places = rule.places;
-  const fits =
-    Number.isFinite(value) &&
-    value >= rule.min &&
-    value <= rule.max &&
-    (places === undefined || Math.abs(Math.round(value * 10 ** places) - value * 10 ** places) < 1e-6);
-  input.setCustomValidity(input.value.trim() === '' || fits ? '' : numberMessage(rule));
-  return value;
-}
-
 const plain = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 2, useGrouping: false });
-
-function numberMessage(rule: NumberRule): string {
-  const range = `de ${plain.format(rule.min)} a ${plain.format(rule.max)}`;
-  if (rule.places === 0) return `Use um número inteiro ${range}.`;
-  if (rule.places !== undefined) return `Use um número ${range}, com até ${rule.places} casas decimais.`;
-  return `Use um número ${range}.`;
-}
 
 /** A number as the text fields show it: pt-BR decimal comma, no grouping. */
 export function numberText(value: number): string {
