@@ -153,9 +153,52 @@ describe('credits tab', { timeout: 120_000 }, () => {
     const saved = lastSave();
     assert.deepEqual([saved.maxMinutes, saved.title, saved.obsScene], [5, 'Valeu, galera!', 'Cena 2']);
     assert.deepEqual(saved.playlist, stored.playlist);
-    await page().fill('#cr-max-minutes', '601');
+  });
+
+  it("reads the number fields the panel's way: their messages in the tab's line, never a bubble", async () => {
+    await page().evaluate(() => {
+      const seen = window as unknown as { bubbles: number };
+      seen.bubbles = 0;
+      document.addEventListener('invalid', () => seen.bubbles++, true);
+    });
+    assert.deepEqual(
+      [await page().inputValue('#cr-scene-delay'), await page().inputValue('#cr-title-scale')],
+      ['0,5', '100'],
+    );
+    const delay = 'Espera extra após a troca: use um número de 0 a 10, como 0,5; frações levam vírgula.';
+    const titles = 'Tamanho dos títulos: use um número inteiro de 50 a 200, como 100.';
+    const texts = 'Tamanho dos textos: use um número inteiro de 50 a 200, como 100.';
+    const minutes = 'Tempo máximo: use um número inteiro de 1 a 600, como 5.';
+    const saves = core.callsOf('credits.save').length;
+    for (const [field, typed, expected, good] of [
+      ['cr-max-minutes', '1.000', minutes, '5'], // a thousand, not one
+      ['cr-max-minutes', '601', minutes, '5'],
+      ['cr-scene-delay', '10,5', delay, '0,5'],
+      ['cr-scene-delay', 'abc', delay, '0,5'],
+      ['cr-title-scale', '', titles, '100'],
+      ['cr-text-scale', '100,5', texts, '100'],
+    ]) {
+      await page().fill(`#${field}`, typed);
+      await page().click('#cr-save');
+      await waitText('#cr-message', expected);
+      assert.equal(await page().evaluate(() => document.activeElement?.id), field, typed);
+      await page().fill(`#${field}`, good);
+    }
+    // Every action that sends the form reads it the same way: the test on the source starts nothing.
+    await page().fill('#cr-scene-delay', '');
+    await page().click('#cr-test');
+    await waitText('#cr-message', delay);
+    assert.equal(core.callsOf('credits.save').length, saves, 'nothing sent');
+    assert.equal(core.callsOf('credits.start').length, 0);
+    assert.equal(await page().evaluate(() => (window as unknown as { bubbles: number }).bubbles), 0);
+
+    await page().fill('#cr-scene-delay', '2,5');
+    await page().fill('#cr-max-minutes', '600');
+    await page().fill('#cr-title-scale', '150');
     await page().click('#cr-save');
-    assert.equal(core.callsOf('credits.save').length, 1, 'the field check stops the save');
+    await waitText('#cr-message', 'Configurações dos créditos salvas.');
+    const saved = lastSave();
+    assert.deepEqual([saved.sceneDelaySec, saved.maxMinutes, saved.titleScale], [2.5, 600, 150]);
     await page().fill('#cr-max-minutes', '5');
   });
 

@@ -99,16 +99,42 @@ describe('subathon tab', { timeout: 120_000 }, () => {
     await page().selectOption('#sa-limit-mode', 'unlimited');
   });
 
-  it('a start the form refuses sends nothing; a good one saves all 22 keys and then starts', async () => {
-    await page().fill('#sa-minutes', '75');
-    await page().click('#sa-start');
+  it("a start or save the panel's reader refuses sends nothing and says why in the tab's line, never a bubble", async () => {
+    await page().evaluate(() => {
+      const seen = window as unknown as { bubbles: number };
+      seen.bubbles = 0;
+      document.addEventListener('invalid', () => seen.bubbles++, true);
+    });
+    const minutes = 'Minutos da duração inicial: use um número inteiro de 0 a 59, como 30.';
+    const hours = 'Horas da duração inicial: use um número inteiro de 0 a 999, como 1.';
+    const pix = 'A cada valor em R$: use um número de 0,01 a 1.000.000, como 2,50; frações levam vírgula.';
+    for (const [field, typed, expected, good] of [
+      ['sa-minutes', '75', minutes, '0'],
+      ['sa-hours', '1.000', hours, '1'], // a thousand, not one
+      ['sa-hours', '1,5', hours, '1'],
+      ['sa-seconds', '', 'Segundos da duração inicial: use um número inteiro de 0 a 59, como 30.', '0'],
+      ['sa-pix-amount', 'abc', pix, '2,5'],
+      ['sa-pix-amount', '0', pix, '2,5'],
+    ]) {
+      await page().fill(`#${field}`, typed);
+      for (const button of ['#sa-start', '#sa-save']) {
+        await page().click(button);
+        assert.equal(await text('#sa-message'), expected, `${typed} by ${button}`);
+        assert.equal(await page().evaluate(() => document.activeElement?.id), field);
+        await page().evaluate(() => {
+          document.getElementById('sa-message')!.textContent = '';
+        });
+      }
+      await page().fill(`#${field}`, good);
+    }
     assert.equal(core.callsOf('subathon.save').length + core.callsOf('subathon.start').length, 0);
-    assert.equal(
-      await page().$eval('#sa-minutes', (input) => (input as HTMLInputElement).validationMessage),
-      'Use um número inteiro de 0 a 59.',
-    );
+    assert.equal(await page().evaluate(() => (window as unknown as { bubbles: number }).bubbles), 0);
+  });
+
+  it('a good start saves all 22 keys, read the Brazilian way, and then starts', async () => {
     await page().fill('#sa-minutes', '30');
     await page().fill('#sa-coin-seconds', '0,5');
+    await page().fill('#sa-coin-unit', '1.000');
     answers['subathon.start'] = () =>
       state({
         status: 'running',
@@ -123,9 +149,10 @@ describe('subathon tab', { timeout: 120_000 }, () => {
     const sent = core.callsOf('subathon.save').at(-1) as Record<string, unknown>;
     assert.equal(Object.keys(sent).length, 22);
     assert.deepEqual(
-      [sent.initialMinutes, sent.coinSeconds, sent.pixAmount, sent.autoWidth],
-      [30, 0.5, 2.5, true],
+      [sent.initialMinutes, sent.coinSeconds, sent.coinUnit, sent.pixAmount, sent.autoWidth],
+      [30, 0.5, 1000, 2.5, true],
     );
+    assert.equal(await page().inputValue('#sa-coin-unit'), '1.000', 'written back the same way');
     assert.equal(await text('#sa-clock'), '01:30:00');
     assert.equal(
       await text('#sa-totals'),
