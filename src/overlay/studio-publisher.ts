@@ -169,6 +169,9 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
     const type = headers['content-type'] ?? '';
     const html = type.toLowerCase().startsWith('text/html');
     if (hasBody(answer.status, headers) && !html) {
+      // A reused id: the older reader would never be pulled or cancelled again.
+      const older = readers.get(id);
+      older?.cancel().catch(() => undefined);
       readers.set(id, answer);
       send({ type: 'response', id, status: answer.status, headers, stream: true });
       return;

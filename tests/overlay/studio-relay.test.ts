@@ -343,7 +343,7 @@ describe('LIVE Studio relay against the local overlay server', () => {
     assert.deepEqual(await site.next(8), { type: 'close', id: 8 });
   });
 
-  test('a cancel that comes before the local answer ends the local request', async () => {
+  test('a cancel that comes before the local answer ends the local request; a reused id cancels the older reader', async () => {
     // A local server that answers only when told, and says when a connection ends.
     const held: { url: string; response: ServerResponse; closed: boolean }[] = [];
     const local = http.createServer((request, response) => {
@@ -376,6 +376,18 @@ describe('LIVE Studio relay against the local overlay server', () => {
     await until(() => held[0]!.closed, 5000, 'the local request is ended');
     stream(held[0]!);
 
+    other.send({ type: 'request', id: 'twice', path: '/media/clip', search: '?key=' });
+    await until(() => held.length === 2, 5000, 'the first local request');
+    stream(held[1]!);
+    assert.equal((await other.next('twice', 'response')).stream, true);
+    other.send({ type: 'request', id: 'twice', path: '/media/clip', search: '?key=' });
+    await until(() => held.length === 3, 5000, 'the second local request');
+    stream(held[2]!);
+    assert.equal((await other.next('twice', 'response')).stream, true);
+    await until(() => held[1]!.closed, 5000, 'the older reader is cancelled');
+    assert.equal(held[2]!.closed, false);
+    other.send({ type: 'pull', id: 'twice' });
+    assert.equal((await other.next('twice', 'chunk')).type, 'chunk');
     assert.deepEqual(
       other.received.filter((m) => m.id === 'late'),
       [],
