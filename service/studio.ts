@@ -23,7 +23,10 @@ export interface StudioLimits {
   sockets: number;
   /** Requests and page sockets per key and minute, in this process (which holds every one of the key's). */
   perMinute: number;
-  /** Time for the app to answer a request, or to send the next piece of a streamed answer. */
+  /**
+   * Time for the app to answer a request or to send the next piece of a streamed answer, and for the client
+   * to take a piece before a streamed answer is ended.
+   */
   answerMs: number;
   /** How often every relay's account, token and key are checked again (changes made by other processes). */
   recheckMs: number;
@@ -45,6 +48,8 @@ export const MSG_STUDIO_TOO_MANY =
   'Muitos pedidos ao LIVE Studio deste canal. Aguarde um pouco e tente novamente.';
 export const MSG_STUDIO_SLOW = 'O Lumetra do canal demorou demais para responder.';
 export const MSG_STUDIO_FAILED = 'O Lumetra do canal não conseguiu responder a este pedido.';
+/** Never shown: the client had stopped reading. */
+const MSG_STUDIO_STALLED = 'O cliente parou de receber a resposta.';
 export const MSG_STUDIO_DENIED = 'O LIVE Studio não está liberado para esta chave.';
 export const MSG_STUDIO_ORIGIN = 'Origem do pedido recusada.';
 
@@ -312,7 +317,11 @@ export class StudioRelays {
     });
   }
 
-  /** A streamed answer: one `pull` each time the client has taken the piece before. */
+  /**
+   * A streamed answer: one `pull` each time the client has taken the piece before. A client that takes
+   * nothing for `answerMs` (it stopped reading, or left before the answer began) loses the answer, so it
+   * cannot hold a reader slot.
+   */
   #stream(relay: Relay, id: number): Readable {
     let timer: ReturnType<Clock['setTimeout']> | undefined;
     let finished = false;
@@ -321,15 +330,19 @@ export class StudioRelays {
       this.clock.clearTimeout(timer);
       relay.pending.delete(id);
     };
+    const wait = (message: string) => {
+      this.clock.clearTimeout(timer);
+      timer = this.clock.setTimeout(() => {
+        finish();
+        relay.send({ type: 'cancel', id });
+        stream.destroy(new Error(message));
+      }, this.#limits.answerMs);
+    };
     const stream = new Readable({
       highWaterMark: 1,
       read: () => {
         if (finished) return;
-        timer = this.clock.setTimeout(() => {
-          finish();
-          relay.send({ type: 'cancel', id });
-          stream.destroy(new Error(MSG_STUDIO_SLOW));
-        }, this.#limits.answerMs);
+        wait(MSG_STUDIO_SLOW);
         relay.send({ type: 'pull', id });
       },
       destroy: (error, callback) => {
@@ -349,6 +362,8 @@ export class StudioRelays {
           finish();
           stream.destroy(piece);
         } else if (piece.type === 'chunk' && typeof piece.body === 'string') {
+          // Armed before the push: a client that takes the piece at once asks for the next, which rearms.
+          wait(MSG_STUDIO_STALLED);
           stream.push(Buffer.from(piece.body, 'base64'));
         } else if (piece.type === 'end' && piece.error !== true) {
           finish();
@@ -360,6 +375,7 @@ export class StudioRelays {
       },
       stop: () => this.clock.clearTimeout(timer),
     });
+    wait(MSG_STUDIO_STALLED);
     return stream;
   }
 

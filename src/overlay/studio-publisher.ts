@@ -55,7 +55,12 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
   });
   const sockets = new Map<Id, WebSocket>();
   const readers = new Map<Id, StreamedResponse>();
-  const requests = new AbortController();
+  /**
+   * Requests still waiting for their local answer. The service's limit is shorter than ours, so its cancel
+   * can come before the answer: it ends the local request, and no reader is kept for it.
+   */
+  const asking = new Map<Id, AbortController>();
+  let closed = false;
   const localKey = () => String(overlay.store.value.settings.overlayToken ?? '');
   const send = (message: Record<string, unknown>) => {
     if (relay.readyState === WebSocket.OPEN) relay.send(JSON.stringify(message));
@@ -84,6 +89,8 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
   };
 
   const cancel = (id: Id) => {
+    asking.get(id)?.abort();
+    asking.delete(id);
     const reader = readers.get(id);
     if (!reader) return;
     readers.delete(id);
@@ -132,11 +139,29 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
       send({ type: 'response', id, status: 404 });
       return;
     }
+    // A reused id: the service now waits for the newer request's answer, not the older one's.
+    asking.get(id)?.abort();
+    const local = new AbortController();
+    asking.set(id, local);
+    try {
+      await answerLocally(id, address, range, local.signal);
+    } catch {
+      if (!closed && !local.signal.aborted) send({ type: 'response', id, status: 502 });
+    } finally {
+      if (asking.get(id) === local) asking.delete(id);
+    }
+  };
+
+  const answerLocally = async (id: Id, address: string, range: unknown, signal: AbortSignal) => {
     const answer = await streamGet(address, {
       headers: typeof range === 'string' && range ? { range } : {},
-      signal: requests.signal,
+      signal,
       timeoutMs: LOCAL_TIMEOUT_MS,
     });
+    if (signal.aborted) {
+      await answer.cancel();
+      return;
+    }
     const headers: Record<string, string> = {};
     answer.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
@@ -144,11 +169,15 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
     const type = headers['content-type'] ?? '';
     const html = type.toLowerCase().startsWith('text/html');
     if (hasBody(answer.status, headers) && !html) {
+      // A reused id: the older reader would never be pulled or cancelled again.
+      const older = readers.get(id);
+      older?.cancel().catch(() => undefined);
       readers.set(id, answer);
       send({ type: 'response', id, status: answer.status, headers, stream: true });
       return;
     }
     const body = await readWhole(answer);
+    if (signal.aborted) return;
     if (!body) {
       send({ type: 'response', id, status: 503 });
       return;
@@ -195,14 +224,14 @@ export function connectStudioPublisher(options: StudioPublisherOptions): WebSock
         }
         return;
       case 'request':
-        request(id, path, search, range).catch(() => {
-          if (!requests.signal.aborted) send({ type: 'response', id, status: 502 });
-        });
+        void request(id, path, search, range);
         return;
     }
   });
   relay.on('close', () => {
-    requests.abort();
+    closed = true;
+    for (const local of asking.values()) local.abort();
+    asking.clear();
     for (const reader of readers.values()) reader.cancel().catch(() => undefined);
     readers.clear();
     for (const socket of sockets.values()) socket.terminate();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -341,6 +341,63 @@ describe('LIVE Studio relay against the local overlay server', () => {
 
     site.send({ type: 'open', id: 8, path: '/alerts', search: '' });
     assert.deepEqual(await site.next(8), { type: 'close', id: 8 });
+  });
+
+  test('a cancel that comes before the local answer ends the local request; a reused id cancels the older reader', async () => {
+    // A local server that answers only when told, and says when a connection ends.
+    const held: { url: string; response: ServerResponse; closed: boolean }[] = [];
+    const local = http.createServer((request, response) => {
+      const entry = { url: String(request.url), response, closed: false };
+      held.push(entry);
+      response.on('close', () => {
+        entry.closed = true;
+      });
+    });
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
+    const other = new FakeSite();
+    await new Promise((resolve) => other.server.once('listening', resolve));
+    const app = connectStudioPublisher({
+      token: 'lmc_conta',
+      key: KEY,
+      overlay: { base: () => base, store: h.store },
+      siteOrigin: other.origin,
+    });
+    await until(() => other.socket !== undefined);
+    const stream = (entry: (typeof held)[number]) => {
+      entry.response.writeHead(200, { 'content-type': 'video/mp4' });
+      entry.response.write(Buffer.alloc(1000, 1));
+    };
+
+    // The service gave up (its 504) while the local server was still quiet.
+    other.send({ type: 'request', id: 'late', path: '/media/clip', search: '?key=' });
+    await until(() => held.length === 1, 5000, 'the local request');
+    other.send({ type: 'cancel', id: 'late' });
+    await until(() => held[0]!.closed, 5000, 'the local request is ended');
+    stream(held[0]!);
+
+    other.send({ type: 'request', id: 'twice', path: '/media/clip', search: '?key=' });
+    await until(() => held.length === 2, 5000, 'the first local request');
+    stream(held[1]!);
+    assert.equal((await other.next('twice', 'response')).stream, true);
+    other.send({ type: 'request', id: 'twice', path: '/media/clip', search: '?key=' });
+    await until(() => held.length === 3, 5000, 'the second local request');
+    stream(held[2]!);
+    assert.equal((await other.next('twice', 'response')).stream, true);
+    await until(() => held[1]!.closed, 5000, 'the older reader is cancelled');
+    assert.equal(held[2]!.closed, false);
+    other.send({ type: 'pull', id: 'twice' });
+    assert.equal((await other.next('twice', 'chunk')).type, 'chunk');
+    assert.deepEqual(
+      other.received.filter((m) => m.id === 'late'),
+      [],
+      'nothing of the cancelled request',
+    );
+
+    app.terminate();
+    other.server.close();
+    local.closeAllConnections();
+    await new Promise((resolve) => local.close(resolve));
   });
 
   test('a page over 4 MiB is 503; a local server that is gone: close for a socket, 502 for a request', async () => {

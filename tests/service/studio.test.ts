@@ -280,6 +280,53 @@ for (const backend of BACKENDS) {
       app.socket.terminate();
     });
 
+    test('clients that stop reading lose their answers after answerMs: the app cancels, the slots free up', async () => {
+      const app = await connect();
+      app.answer = (message, self) => {
+        if (message.type === 'request' && message.path === '/media/long') {
+          self.send({
+            type: 'response',
+            id: message.id,
+            status: 200,
+            headers: { 'content-type': 'video/mp4' },
+            stream: true,
+          });
+        } else if (message.type === 'pull') {
+          self.send({ type: 'chunk', id: message.id, body: base64(Buffer.alloc(1024 * 1024)) });
+        } else if (message.type === 'request') {
+          self.send({ type: 'response', id: message.id, status: 404 });
+        }
+      };
+      // As many clients as there are reader slots, each taking the headers and then nothing.
+      const stalled: Promise<http.IncomingMessage>[] = [];
+      for (let i = 0; i < limits.readers; i++) {
+        stalled.push(
+          new Promise((resolve) => {
+            const request = http.get(`${api.origin}/studio/${key}/media/long`, (response) => {
+              response.pause();
+              resolve(response);
+            });
+            request.on('error', () => undefined);
+          }),
+        );
+      }
+      const asked = () => app.received.filter((m) => m.type === 'request' && m.path === '/media/long');
+      await until(() => asked().length === limits.readers);
+      for (const request of asked()) await app.next('cancel', request.id);
+      // Their answers were cut short: reading on finds the end of a connection, not more of the answer.
+      for (const response of await Promise.all(stalled)) {
+        response.on('error', () => undefined);
+        const ended = new Promise<boolean>((resolve) =>
+          response.once('close', () => resolve(response.complete)),
+        );
+        response.resume();
+        assert.equal(await ended, false);
+      }
+      const free = await api.call('GET', `/studio/${key}/x`);
+      assert.equal(free.status, 404, 'the slots are free again');
+      app.socket.terminate();
+    });
+
     test('page sockets: open, events both ways, close with the reason; a foreign origin is refused', async () => {
       const app = await connect();
       assert.equal(
