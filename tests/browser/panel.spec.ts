@@ -104,16 +104,23 @@ describe('panel shell', () => {
     });
     try {
       const { page, panel } = core;
+      const start = Date.now();
+      await page.clock.install({ time: start });
       panel.push('tiktok', {
         status: 'waiting',
         username: '',
         message: 'Tentando de novo.',
-        retryAt: Date.now() + 75_000,
+        retryAt: start + 75_000,
       });
       await page.waitForFunction(() =>
         document.getElementById('tiktok-status')?.textContent?.startsWith('Tentando'),
       );
       assert.equal(await page.textContent('#tiktok-status'), 'Tentando de novo. • 1:15');
+      // The countdown runs by itself, and stops at the attempt.
+      await page.clock.runFor(1000);
+      assert.equal(await page.textContent('#tiktok-status'), 'Tentando de novo. • 1:14');
+      await page.clock.runFor(74_000);
+      assert.equal(await page.textContent('#tiktok-status'), 'Tentando de novo.');
       assert.equal(await page.textContent('#tiktok-connect'), 'Cancelar conexão');
       panel.push('tiktok', {
         status: 'connected',

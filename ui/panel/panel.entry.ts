@@ -108,7 +108,7 @@ function start(): void {
         break;
       case 'tiktok':
         state.tiktok = event.data;
-        renderTikTok(state.tiktok);
+        drawTikTok();
         break;
       case 'queue':
         state.queue = event.data;
@@ -147,6 +147,16 @@ function start(): void {
   });
 
   renderPlatform();
+  // The status line counts down to the next attempt; with nothing to count, no timer wakes the panel.
+  let countdown: number | undefined;
+  const drawTikTok = () => {
+    window.clearTimeout(countdown);
+    countdown = undefined;
+    if (!state) return;
+    renderTikTok(state.tiktok);
+    if ((Number(state.tiktok.retryAt) || 0) > Date.now()) countdown = window.setTimeout(drawTikTok, REDRAW_MS);
+  };
+
   const init = async () => {
     const snapshot = await firstState();
     state = snapshot;
@@ -154,15 +164,12 @@ function start(): void {
     handle.value = snapshot.config.settings.tiktokHandle ?? '';
     rules.renderRules();
     rules.renderMediaOptions();
-    renderTikTok(snapshot.tiktok);
+    drawTikTok();
     renderQueue(snapshot.queue);
     renderLogs(snapshot.logs ?? []);
     rules.renderGiftList('');
     await api('playback.ready');
     document.body.dataset.ready = 'true';
-    window.setInterval(() => {
-      if (state) renderTikTok(state.tiktok);
-    }, REDRAW_MS);
   };
   init().catch((error: unknown) => {
     byId('fatal-error').textContent = messageOf(error);
