@@ -137,6 +137,19 @@ function browserOf(core: number): number[] {
   });
 }
 
+/** The share of one CPU that the core and its browser use over a minute of idling. */
+async function idleCpu(core: number, browser: number[], clockTicks: number) {
+  const before = { core: ticks(core), browser: browser.map(ticks) };
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  const used = (from: number, to: number) =>
+    Math.round(((to - from) / clockTicks / (IDLE_MS / 1000)) * 1000) / 10;
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+  return {
+    cpuCore: used(before.core, ticks(core)),
+    cpuBrowser: used(sum(before.browser), sum(browser.map(ticks))),
+  };
+}
+
 /** Memory after the start has settled and garbage has been collected in the core and the page. */
 async function settledMemory(fixture: Fixture) {
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -171,6 +184,7 @@ export async function run(): Promise<Record<string, unknown>> {
   try {
     bare = await startFixture(bareFixture, [bareDir], screen.name);
     const baseline = await settledMemory(bare);
+    const bareIdle = await idleCpu(bare.child.pid!, baseline.browser, clockTicks);
     await stop(bare);
 
     app = await startFixture(fixture, [dataDir, root], screen.name);
@@ -180,17 +194,9 @@ export async function run(): Promise<Record<string, unknown>> {
     const settled = await settledMemory(app);
     const core = app.child.pid!;
     const browser = settled.browser;
-    const before = { core: ticks(core), browser: browser.map(ticks) };
     const memoryCore = settled.core;
     const memoryBrowser = settled.browserMemory;
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const used = (from: number, to: number) =>
-      Math.round(((to - from) / clockTicks / (IDLE_MS / 1000)) * 1000) / 10;
-    const cpuCore = used(before.core, ticks(core));
-    const cpuBrowser = used(
-      before.browser.reduce((sum, value) => sum + value, 0),
-      browser.map(ticks).reduce((sum, value) => sum + value, 0),
-    );
+    const { cpuCore, cpuBrowser } = await idleCpu(core, browser, clockTicks);
     stalls.sort((a, b) => a - b);
     return {
       rules: 1000,
@@ -202,7 +208,14 @@ export async function run(): Promise<Record<string, unknown>> {
       core: { ...memoryCore, cpuPercentIdle60s: cpuCore },
       browser: { ...memoryBrowser, cpuPercentIdle60s: cpuBrowser },
       total: { ...settled.total, cpuPercentIdle60s: Math.round((cpuCore + cpuBrowser) * 10) / 10 },
-      baseline: { core: baseline.core, browser: baseline.browserMemory, total: baseline.total },
+      baseline: {
+        core: { ...baseline.core, cpuPercentIdle60s: bareIdle.cpuCore },
+        browser: { ...baseline.browserMemory, cpuPercentIdle60s: bareIdle.cpuBrowser },
+        total: {
+          ...baseline.total,
+          cpuPercentIdle60s: Math.round((bareIdle.cpuCore + bareIdle.cpuBrowser) * 10) / 10,
+        },
+      },
       targets: {
         settingsStallMsAtMost: 20,
         totalCpuPercentIdle60sAtMost: 0.5,
