@@ -25,6 +25,8 @@ import type {
 export const CREDITS_FILE = 'credits.sqlite';
 export const CHANGE_DELAY_MS = 750;
 const NAME_LIMIT = 150;
+/** Viewers remembered as already recorded; past this many the memory starts again. */
+const KNOWN_LIMIT = 50_000;
 
 export type RecordKind = 'viewer' | 'like' | 'gift';
 export type RecordedEvent = TikTokSenderEvent | TikTokLikeEvent | TikTokGiftEvent | TikTokParticipantEvent;
@@ -66,12 +68,23 @@ export function likeCount(event: TikTokLikeEvent): number {
   return count !== undefined && Number.isSafeInteger(count) && count > 0 ? count : 0;
 }
 
+/** What makes two viewer events the same to the recorder: the id, the handle and the nickname. */
+function knownKey(event: RecordedEvent): string {
+  const user = event.user;
+  return `${idText(user?.id) || idText(user?.userId)}\u0000${handleOf(user?.uniqueId)}\u0000${textOf(user?.nickname).slice(0, NAME_LIMIT)}`;
+}
+
 export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
   readonly #clock: Clock;
   #timer: TimerHandle | undefined;
   #closed = false;
+  /**
+   * Viewer events already recorded in this session, by id, handle and nickname: another one changes nothing,
+   * so it reads nothing. Chat and joins arrive by the thousand a minute. Forgotten on every other write.
+   */
+  readonly #known = new Set<string>();
 
   constructor(directory: string, clock: Clock) {
     super();
@@ -107,6 +120,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
     if (!name || !id) return false;
     const stored = this.#session();
     if (stored && stored.handle === name && stored.room === id && !stored.ended) return false;
+    this.#known.clear();
     this.#db.transaction(() => {
       this.#db.exec('DELETE FROM people; DELETE FROM seen; DELETE FROM session;');
       this.#sql('INSERT INTO session (id, handle, room, started, ended) VALUES (1, ?, ?, ?, 0)').run(
@@ -122,6 +136,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   /** The live ended: recording stops, the lists stay for the credits. */
   end(): boolean {
     if (this.#closed) return false;
+    this.#known.clear();
     this.#sql('UPDATE session SET ended = 1').run();
     this.#changed();
     return true;
@@ -129,6 +144,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
 
   clear(): boolean {
     if (this.#closed) return false;
+    this.#known.clear();
     this.#db.transaction(() => {
       this.#db.exec('DELETE FROM people; DELETE FROM seen;');
       this.#sql('UPDATE session SET started = ?').run(this.#clock.now());
@@ -140,6 +156,8 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
   /** Records one live event; true when it named a person. */
   record(kind: RecordKind, event: RecordedEvent): boolean {
     if (this.#closed) return false;
+    const known = kind === 'viewer' ? knownKey(event) : '';
+    if (known && this.#known.has(known)) return true;
     const session = this.#session();
     if (!session || session.ended) return false;
     const found = this.#db.transaction(() => {
@@ -149,6 +167,10 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
       else if (kind === 'gift') this.#gift(key, event as TikTokGiftEvent);
       return true;
     })();
+    if (found && known) {
+      if (this.#known.size >= KNOWN_LIMIT) this.#known.clear();
+      this.#known.add(known);
+    }
     this.#changed();
     return found;
   }
@@ -232,6 +254,7 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
       : undefined;
     if (!id && byHandle) key = byHandle.key;
     if (id && byHandle?.key.startsWith('@')) {
+      this.#known.clear();
       const idRow = byKey.get(key) as PersonRow | undefined;
       if (idRow) {
         this.#sql('UPDATE people SET coins = ?, likes = ?, first_seen = ? WHERE key = ?').run(
@@ -251,8 +274,10 @@ export class CreditsSession extends TypedEmitter<{ change: [CreditsSummary] }> {
     if (stored) {
       // A viewer seen before writes nothing: chat arrives far more often than names change.
       const kept = handle || stored.handle;
-      if (kept !== stored.handle || name !== stored.name)
+      if (kept !== stored.handle || name !== stored.name) {
+        this.#known.clear();
         this.#sql('UPDATE people SET handle = ?, name = ? WHERE key = ?').run(kept, name, key);
+      }
     } else {
       this.#sql('INSERT INTO people (key, handle, name, first_seen) VALUES (?, ?, ?, ?)').run(
         key,

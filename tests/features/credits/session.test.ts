@@ -65,6 +65,27 @@ describe('credits recorder', () => {
     session.close();
   });
 
+  it('a viewer seen again is recorded as the latest name, also after a clear or a new room', async () => {
+    const { directory, open } = await setup();
+    const session = open();
+    session.begin('canal', 'r');
+    const names = () => rows(directory).map((row) => (row as { name: string }).name);
+    const ana = user({ id: '1', uniqueId: 'ana', nickname: 'Ana' });
+    for (const event of [ana, ana, user({ id: '1', uniqueId: 'ana', nickname: 'Ana B' }), ana]) {
+      assert.equal(session.record('viewer', event), true);
+    }
+    assert.deepEqual(names(), ['Ana']);
+    session.clear();
+    session.record('viewer', ana);
+    assert.deepEqual(names(), ['Ana']);
+    session.begin('canal', 'outra');
+    session.record('viewer', ana);
+    assert.deepEqual(names(), ['Ana']);
+    session.end();
+    assert.equal(session.record('viewer', ana), false);
+    session.close();
+  });
+
   it('counts each like message and each gift key once; open streaks add nothing', async () => {
     const { open } = await setup();
     const session = open();
