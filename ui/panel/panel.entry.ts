@@ -154,7 +154,8 @@ function start(): void {
     countdown = undefined;
     if (!state) return;
     renderTikTok(state.tiktok);
-    if ((Number(state.tiktok.retryAt) || 0) > Date.now()) countdown = window.setTimeout(drawTikTok, REDRAW_MS);
+    if ((Number(state.tiktok.retryAt) || 0) > Date.now())
+      countdown = window.setTimeout(drawTikTok, REDRAW_MS);
   };
 
   const init = async () => {
